@@ -1,0 +1,223 @@
+import { Temporal } from 'temporal-polyfill';
+import { platform } from '../../platform/index.js';
+import { FormatException, MICROS_PER_MILLISECOND, MICROS_PER_SECOND, type Duration } from './duration.js';
+
+/** Calendar and clock fields of a date-time in its own zone. */
+export interface DateTimeFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  microsecond: number;
+  /** ISO weekday: Monday 1 … Sunday 7. */
+  weekday: number;
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+/**
+ * An instant with microsecond precision that is either held in UTC or in the
+ * phone's local time zone. The flag only changes how it is written and how its
+ * calendar fields are read; two date-times are the same moment when their
+ * `microsecondsSinceEpoch` agree.
+ */
+export class DateTime {
+  private constructor(
+    readonly microsecondsSinceEpoch: number,
+    readonly isUtc: boolean,
+  ) {}
+
+  static utc(microsecondsSinceEpoch: number): DateTime {
+    return new DateTime(Math.trunc(microsecondsSinceEpoch), true);
+  }
+
+  static local(microsecondsSinceEpoch: number): DateTime {
+    return new DateTime(Math.trunc(microsecondsSinceEpoch), false);
+  }
+
+  static fromMillisecondsSinceEpoch(ms: number, isUtc = false): DateTime {
+    return new DateTime(Math.trunc(ms * MICROS_PER_MILLISECOND), isUtc);
+  }
+
+  /** Now, held in local time. */
+  static now(): DateTime {
+    return DateTime.local(platform().clock.nowMicros());
+  }
+
+  static nowUtc(): DateTime {
+    return DateTime.utc(platform().clock.nowMicros());
+  }
+
+  /** A UTC date-time from calendar fields; fields out of range roll over. */
+  static utcFromFields(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
+    const d = new Date(0);
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, millisecond);
+    return DateTime.utc(d.getTime() * MICROS_PER_MILLISECOND + microsecond);
+  }
+
+  /** A local date-time from calendar fields; fields out of range roll over. */
+  static localFromFields(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
+    const wall = DateTime.utcFromFields(year, month, day, hour, minute, second, millisecond, microsecond);
+    return DateTime.local(localWallToEpoch(wall.microsecondsSinceEpoch));
+  }
+
+  /**
+   * Reads ISO 8601 text: with "Z" or a numeric offset the value is held in UTC,
+   * without one it is local.
+   */
+  static parse(text: string): DateTime {
+    const m = ISO_DATE_TIME.exec(text.trim());
+    if (m === null) throw new FormatException(`Invalid date format: ${text}`);
+    const [, y, mo, d, h, mi, s, frac, zone] = m;
+    const fraction = (frac ?? '').padEnd(7, '0');
+    let micros = Number(fraction.slice(0, 6));
+    if (Number(fraction[6]) >= 5) micros += 1;
+    const wall = DateTime.utcFromFields(Number(y), Number(mo), Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0), 0, micros);
+    if (zone === undefined) return DateTime.local(localWallToEpoch(wall.microsecondsSinceEpoch));
+    if (zone === 'Z' || zone === 'z') return wall;
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+    return DateTime.utc(wall.microsecondsSinceEpoch - sign * offsetMinutes * 60 * MICROS_PER_SECOND);
+  }
+
+  static tryParse(text: string): DateTime | undefined {
+    try {
+      return DateTime.parse(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  get millisecondsSinceEpoch(): number {
+    return Math.floor(this.microsecondsSinceEpoch / MICROS_PER_MILLISECOND);
+  }
+
+  toUtc(): DateTime {
+    return this.isUtc ? this : DateTime.utc(this.microsecondsSinceEpoch);
+  }
+
+  toLocal(): DateTime {
+    return this.isUtc ? DateTime.local(this.microsecondsSinceEpoch) : this;
+  }
+
+  /** The calendar fields in this value's own zone (UTC or local). */
+  get fields(): DateTimeFields {
+    const wall = this.isUtc ? this.microsecondsSinceEpoch : epochToLocalWall(this.microsecondsSinceEpoch);
+    return utcFields(wall);
+  }
+
+  /** Offset of local time from UTC at this instant, in microseconds (0 when held in UTC). */
+  get timeZoneOffset(): Duration {
+    return this.isUtc ? 0 : epochToLocalWall(this.microsecondsSinceEpoch) - this.microsecondsSinceEpoch;
+  }
+
+  add(duration: Duration): DateTime {
+    return new DateTime(this.microsecondsSinceEpoch + duration, this.isUtc);
+  }
+
+  subtract(duration: Duration): DateTime {
+    return this.add(-duration);
+  }
+
+  /** This minus other, in microseconds. */
+  difference(other: DateTime): Duration {
+    return this.microsecondsSinceEpoch - other.microsecondsSinceEpoch;
+  }
+
+  isBefore(other: DateTime): boolean {
+    return this.microsecondsSinceEpoch < other.microsecondsSinceEpoch;
+  }
+
+  isAfter(other: DateTime): boolean {
+    return this.microsecondsSinceEpoch > other.microsecondsSinceEpoch;
+  }
+
+  isAtSameMomentAs(other: DateTime): boolean {
+    return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch;
+  }
+
+  compareTo(other: DateTime): number {
+    return Math.sign(this.microsecondsSinceEpoch - other.microsecondsSinceEpoch);
+  }
+
+  /** Same moment and same zone flag. */
+  equals(other: unknown): boolean {
+    return other instanceof DateTime && other.microsecondsSinceEpoch === this.microsecondsSinceEpoch && other.isUtc === this.isUtc;
+  }
+
+  /** YYYY-MM-DDTHH:MM:SS.mmm, three more digits when there are microseconds, "Z" when held in UTC. */
+  toIso8601String(): string {
+    const f = this.fields;
+    const year =
+      f.year >= 0 && f.year <= 9999 ? pad(f.year, 4) : (f.year < 0 ? '-' : '+') + pad(Math.abs(f.year), 6);
+    const micros = f.microsecond === 0 ? '' : pad(f.microsecond, 3);
+    return `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micros}${this.isUtc ? 'Z' : ''}`;
+  }
+
+  toString(): string {
+    return this.toIso8601String();
+  }
+
+  toJSON(): string {
+    return this.toIso8601String();
+  }
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+function floorDiv(a: number, b: number): number {
+  return Math.floor(a / b);
+}
+
+function utcFields(micros: number): DateTimeFields {
+  const ms = floorDiv(micros, MICROS_PER_MILLISECOND);
+  const d = new Date(ms);
+  const day = d.getUTCDay();
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+    microsecond: micros - ms * MICROS_PER_MILLISECOND,
+    weekday: day === 0 ? 7 : day,
+  };
+}
+
+/** Local wall-clock time of an instant, expressed as if it were UTC microseconds. */
+function epochToLocalWall(micros: number): number {
+  const zone = platform().clock.localTimeZone();
+  if (zone === 'UTC') return micros;
+  const ms = floorDiv(micros, MICROS_PER_MILLISECOND);
+  const offsetNs = Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone).offsetNanoseconds;
+  return micros + offsetNs / 1000;
+}
+
+/** The instant at which the local wall clock shows the given time (earlier one when it repeats, later across a gap). */
+function localWallToEpoch(wallMicros: number): number {
+  const zone = platform().clock.localTimeZone();
+  if (zone === 'UTC') return wallMicros;
+  const ms = floorDiv(wallMicros, MICROS_PER_MILLISECOND);
+  const rest = wallMicros - ms * MICROS_PER_MILLISECOND;
+  const f = utcFields(ms * MICROS_PER_MILLISECOND);
+  const zoned = Temporal.PlainDateTime.from({
+    year: f.year,
+    month: f.month,
+    day: f.day,
+    hour: f.hour,
+    minute: f.minute,
+    second: f.second,
+    millisecond: f.millisecond,
+  }).toZonedDateTime(zone, { disambiguation: 'compatible' });
+  return zoned.epochMilliseconds * MICROS_PER_MILLISECOND + rest;
+}

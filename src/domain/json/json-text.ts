@@ -1,0 +1,331 @@
+import { JsonReal, type JsonObject, type JsonValue } from './json-value.js';
+
+/** Anything that can turn itself into JSON. */
+export interface ToJson {
+  toJson(): unknown;
+}
+
+function hasToJson(value: object): value is ToJson {
+  return typeof (value as Partial<ToJson>).toJson === 'function';
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' && value !== null) return `an instance of ${Object.prototype.toString.call(value).slice(8, -1)}`;
+  return `${typeof value} ${String(value)}`;
+}
+
+function conversionError(value: unknown): Error {
+  return new Error(`Converting object to an encodable object failed: ${describe(value)}`);
+}
+
+/** A real in its shortest round-trip form, always with a decimal point or an exponent. */
+export function formatReal(value: number): string {
+  if (!Number.isFinite(value)) throw conversionError(value);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : text + '.0';
+}
+
+function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) throw conversionError(value);
+  return Number.isInteger(value) ? String(value) : formatReal(value);
+}
+
+/**
+ * Writes JSON text. With an indent, each nesting level is indented by it, every
+ * member stands on its own line, and empty objects and arrays are {} and [].
+ * Values that are not JSON (objects with `toJson`, plain records) are converted
+ * on the way, at any depth.
+ */
+export function stringifyJson(value: unknown, indent?: string): string {
+  const parts: string[] = [];
+  write(value, parts, indent, '');
+  return parts.join('');
+}
+
+function write(value: unknown, out: string[], indent: string | undefined, current: string): void {
+  switch (typeof value) {
+    case 'string':
+      out.push(JSON.stringify(value));
+      return;
+    case 'number':
+      out.push(formatNumber(value));
+      return;
+    case 'boolean':
+      out.push(value ? 'true' : 'false');
+      return;
+    case 'object':
+      break;
+    default:
+      throw conversionError(value);
+  }
+  if (value === null) {
+    out.push('null');
+    return;
+  }
+  if (value instanceof JsonReal) {
+    out.push(formatReal(value.value));
+    return;
+  }
+  if (Array.isArray(value)) {
+    writeMembers(value, out, indent, current, '[', ']', (item, inner) => write(item, out, indent, inner));
+    return;
+  }
+  const entries: Iterable<[string, unknown]> | undefined =
+    value instanceof Map
+      ? (value as Map<unknown, unknown>).entries() as Iterable<[string, unknown]>
+      : Object.getPrototypeOf(value) === Object.prototype
+        ? Object.entries(value)
+        : undefined;
+  if (entries !== undefined) {
+    const list = [...entries];
+    writeMembers(list, out, indent, current, '{', '}', ([key, item], inner) => {
+      if (typeof key !== 'string') throw conversionError(value);
+      out.push(JSON.stringify(key), indent === undefined ? ':' : ': ');
+      write(item, out, indent, inner);
+    });
+    return;
+  }
+  if (hasToJson(value)) {
+    let converted: unknown;
+    try {
+      converted = value.toJson();
+    } catch (e) {
+      throw e instanceof Error ? e : conversionError(value);
+    }
+    if (converted === value || (typeof converted === 'object' && converted !== null && !isJsonContainer(converted))) {
+      throw conversionError(value);
+    }
+    write(converted, out, indent, current);
+    return;
+  }
+  throw conversionError(value);
+}
+
+function isJsonContainer(value: object): boolean {
+  return value instanceof Map || value instanceof JsonReal || Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype;
+}
+
+function writeMembers<T>(
+  items: readonly T[],
+  out: string[],
+  indent: string | undefined,
+  current: string,
+  open: string,
+  close: string,
+  each: (item: T, inner: string) => void,
+): void {
+  if (items.length === 0) {
+    out.push(open, close);
+    return;
+  }
+  if (indent === undefined) {
+    out.push(open);
+    items.forEach((item, i) => {
+      if (i > 0) out.push(',');
+      each(item, current);
+    });
+    out.push(close);
+    return;
+  }
+  const inner = current + indent;
+  out.push(open);
+  items.forEach((item, i) => {
+    out.push(i > 0 ? ',\n' : '\n', inner);
+    each(item, inner);
+  });
+  out.push('\n', current, close);
+}
+
+/** Thrown for JSON text that does not parse. */
+export class JsonSyntaxError extends SyntaxError {
+  constructor(message: string, readonly offset: number) {
+    super(`${message} at offset ${offset}`);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+/**
+ * Reads JSON text into in-memory JSON: objects keep their key order (integer-like
+ * keys included) and numbers written with a decimal point or an exponent stay reals.
+ */
+export function parseJson(text: string): JsonValue {
+  const parser = new Parser(text);
+  parser.skipSpace();
+  const value = parser.value();
+  parser.skipSpace();
+  if (parser.pos < text.length) throw new JsonSyntaxError('Unexpected text after the JSON value', parser.pos);
+  return value;
+}
+
+const enum Ch {
+  Tab = 9,
+  Newline = 10,
+  Return = 13,
+  Space = 32,
+  Quote = 34,
+  Plus = 43,
+  Comma = 44,
+  Minus = 45,
+  Dot = 46,
+  Zero = 48,
+  Nine = 57,
+  Colon = 58,
+  UpperE = 69,
+  OpenBracket = 91,
+  Backslash = 92,
+  CloseBracket = 93,
+  LowerE = 101,
+  OpenBrace = 123,
+  CloseBrace = 125,
+}
+
+class Parser {
+  pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  skipSpace(): void {
+    const t = this.text;
+    let p = this.pos;
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (c === Ch.Space || c === Ch.Newline || c === Ch.Return || c === Ch.Tab) p++;
+      else break;
+    }
+    this.pos = p;
+  }
+
+  value(): JsonValue {
+    const c = this.text.charCodeAt(this.pos);
+    switch (c) {
+      case Ch.OpenBrace:
+        return this.object();
+      case Ch.OpenBracket:
+        return this.array();
+      case Ch.Quote:
+        return this.string();
+      case 116: // t
+        return this.literal('true', true);
+      case 102: // f
+        return this.literal('false', false);
+      case 110: // n
+        return this.literal('null', null);
+      default:
+        if (c === Ch.Minus || (c >= Ch.Zero && c <= Ch.Nine)) return this.number();
+        throw new JsonSyntaxError(Number.isNaN(c) ? 'Unexpected end of JSON text' : `Unexpected character '${this.text[this.pos]}'`, this.pos);
+    }
+  }
+
+  private literal<T extends JsonValue>(word: string, result: T): T {
+    if (!this.text.startsWith(word, this.pos)) throw new JsonSyntaxError(`Expected '${word}'`, this.pos);
+    this.pos += word.length;
+    return result;
+  }
+
+  private object(): JsonObject {
+    const map: JsonObject = new Map();
+    this.pos++;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === Ch.CloseBrace) {
+      this.pos++;
+      return map;
+    }
+    for (;;) {
+      if (this.text.charCodeAt(this.pos) !== Ch.Quote) throw new JsonSyntaxError('Expected a key', this.pos);
+      const key = this.string();
+      this.skipSpace();
+      if (this.text.charCodeAt(this.pos) !== Ch.Colon) throw new JsonSyntaxError("Expected ':'", this.pos);
+      this.pos++;
+      this.skipSpace();
+      map.set(key, this.value());
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.pos++);
+      if (c === Ch.CloseBrace) return map;
+      if (c !== Ch.Comma) throw new JsonSyntaxError("Expected ',' or '}'", this.pos - 1);
+      this.skipSpace();
+    }
+  }
+
+  private array(): JsonValue[] {
+    const list: JsonValue[] = [];
+    this.pos++;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === Ch.CloseBracket) {
+      this.pos++;
+      return list;
+    }
+    for (;;) {
+      list.push(this.value());
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.pos++);
+      if (c === Ch.CloseBracket) return list;
+      if (c !== Ch.Comma) throw new JsonSyntaxError("Expected ',' or ']'", this.pos - 1);
+      this.skipSpace();
+    }
+  }
+
+  private string(): string {
+    const t = this.text;
+    const start = ++this.pos;
+    let p = start;
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (c === Ch.Quote) {
+        this.pos = p + 1;
+        return t.slice(start, p);
+      }
+      if (c === Ch.Backslash) break;
+      if (c < 0x20 || Number.isNaN(c)) throw new JsonSyntaxError('Unterminated or invalid string', p);
+      p++;
+    }
+    // Escapes are rare: let the engine decode the whole literal once we know where it ends.
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (Number.isNaN(c) || c < 0x20) throw new JsonSyntaxError('Unterminated or invalid string', p);
+      if (c === Ch.Backslash) p += 2;
+      else if (c === Ch.Quote) break;
+      else p++;
+    }
+    try {
+      const decoded = JSON.parse(t.slice(start - 1, p + 1)) as string;
+      this.pos = p + 1;
+      return decoded;
+    } catch {
+      throw new JsonSyntaxError('Invalid escape in string', start);
+    }
+  }
+
+  private number(): number | JsonReal {
+    const t = this.text;
+    const start = this.pos;
+    let p = start;
+    let isReal = false;
+    if (t.charCodeAt(p) === Ch.Minus) p++;
+    const digits = (): void => {
+      const from = p;
+      while (t.charCodeAt(p) >= Ch.Zero && t.charCodeAt(p) <= Ch.Nine) p++;
+      if (p === from) throw new JsonSyntaxError('Expected a digit', p);
+    };
+    if (t.charCodeAt(p) === Ch.Zero) p++;
+    else digits();
+    if (t.charCodeAt(p) === Ch.Dot) {
+      isReal = true;
+      p++;
+      digits();
+    }
+    const e = t.charCodeAt(p);
+    if (e === Ch.LowerE || e === Ch.UpperE) {
+      isReal = true;
+      p++;
+      const sign = t.charCodeAt(p);
+      if (sign === Ch.Plus || sign === Ch.Minus) p++;
+      digits();
+    }
+    this.pos = p;
+    const value = Number(t.slice(start, p));
+    return isReal ? new JsonReal(value) : value;
+  }
+}

@@ -1,0 +1,41 @@
+import { SystemClock, type Clock } from './clock/clock.js';
+import { StandardConsole, RateLimitedDebugPrinter, type ConsolePort, type DebugPrinter } from './console/console.js';
+import { CryptoIdGenerator, type IdGenerator } from './ids/ids.js';
+
+/** Every platform facility the system reaches, installed once at start-up. */
+export interface Platform {
+  clock: Clock;
+  ids: IdGenerator;
+  console: ConsolePort;
+  debugPrinter: DebugPrinter;
+}
+
+/** Implementations that run unchanged in Node and in the browser. */
+export function portablePlatform(): Platform {
+  const out = new StandardConsole();
+  return {
+    clock: new SystemClock(),
+    ids: new CryptoIdGenerator(),
+    console: out,
+    debugPrinter: new RateLimitedDebugPrinter(out),
+  };
+}
+
+let installed: Platform | undefined;
+
+/** The installed platform; the portable one when an entry point installed none. */
+export function platform(): Platform {
+  return (installed ??= portablePlatform());
+}
+
+/**
+ * Installs facilities over the current ones and returns a function that puts
+ * the previous ones back (tests use it to fix the clock or the ids).
+ */
+export function installPlatform(facilities: Partial<Platform>): () => void {
+  const previous = installed;
+  installed = { ...platform(), ...facilities };
+  return () => {
+    installed = previous;
+  };
+}

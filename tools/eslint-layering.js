@@ -1,0 +1,87 @@
+// Enforces the import directions between subsystem folders and keeps platform
+// facilities (node:*, SQLite bindings, the DOM) behind src/platform/.
+import path from 'node:path';
+import { builtinModules } from 'node:module';
+
+const SRC = path.resolve(import.meta.dirname, '..', 'src');
+
+/** Which top-level folders each folder may import from (besides itself and platform). */
+const ALLOWED = {
+  domain: [],
+  sensing: ['domain'],
+  webservices: ['domain', 'sensing'],
+  survey: ['domain'],
+  sampling: ['domain', 'sensing', 'survey'],
+  cognition: ['survey', 'domain'],
+  app: ['domain', 'sensing', 'webservices', 'survey', 'sampling', 'cognition'],
+  platform: [],
+};
+
+/** Libraries that are platform facilities: only src/platform/ may import them. */
+const PLATFORM_LIBRARIES = ['better-sqlite3', '@sqlite.org/sqlite-wasm'];
+const BUILTINS = new Set(builtinModules);
+
+/** Top-level folder under src/ and, for sampling, the package folder. */
+function locate(file) {
+  const rel = path.relative(SRC, file);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
+  const parts = rel.split(path.sep);
+  if (parts.length < 2) return { top: '', sub: '', isUi: false, parts };
+  return { top: parts[0], sub: parts[1], isUi: parts.includes('ui'), parts };
+}
+
+function check(context, node, source) {
+  const here = locate(context.filename);
+  if (!here) return;
+  const report = (message) => context.report({ node, message });
+
+  if (!source.startsWith('.')) {
+    const bare = source.startsWith('node:') ? source.slice(5) : source.split('/')[0];
+    const isBuiltin = source.startsWith('node:') || BUILTINS.has(bare);
+    const isPlatformLib = PLATFORM_LIBRARIES.some((lib) => source === lib || source.startsWith(lib + '/'));
+    if ((isBuiltin || isPlatformLib) && here.top !== 'platform' && here.top !== '') {
+      report(`'${source}' is a platform facility: reach it through a port in src/platform/.`);
+    }
+    return;
+  }
+
+  const target = locate(path.resolve(path.dirname(context.filename), source));
+  if (!target || here.top === '' || target.top === here.top) {
+    if (target && here.top === 'sampling' && target.top === 'sampling' && here.sub !== target.sub
+        && ![here.sub, target.sub].some((s) => s.endsWith('.ts'))) {
+      report(`Sampling package '${here.sub}' may not import package '${target.sub}'.`);
+    }
+    return;
+  }
+  if (target.top === 'platform') return;
+  if (here.top === 'platform') {
+    report('src/platform/ imports nothing of the system above it.');
+    return;
+  }
+  const allowed = ALLOWED[here.top] ?? [];
+  if (!allowed.includes(target.top)) {
+    report(`src/${here.top}/ may not import from src/${target.top}/.`);
+  }
+  if (target.isUi && here.top === 'app' && !here.isUi && (target.top === 'survey' || target.top === 'cognition')) {
+    report('Only src/app/ui/ may import screens of survey/ui and cognition/ui.');
+  }
+}
+
+export const layering = {
+  rules: {
+    imports: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const visit = (node) => {
+          if (node.source && typeof node.source.value === 'string') check(context, node, node.source.value);
+        };
+        return {
+          ImportDeclaration: visit,
+          ExportNamedDeclaration: visit,
+          ExportAllDeclaration: visit,
+          ImportExpression: visit,
+        };
+      },
+    },
+  },
+};
