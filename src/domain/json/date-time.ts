@@ -1,6 +1,11 @@
 import { Temporal } from 'temporal-polyfill';
 import { platform } from '../../platform/index.js';
-import { FormatException, MICROS_PER_MILLISECOND, MICROS_PER_SECOND, type Duration } from './duration.js';
+import {
+  FormatException,
+  MICROS_PER_MILLISECOND,
+  MICROS_PER_SECOND,
+  type Duration,
+} from './duration.js';
 
 /** Calendar and clock fields of a date-time in its own zone. */
 export interface DateTimeFields {
@@ -53,7 +58,16 @@ export class DateTime {
   }
 
   /** A UTC date-time from calendar fields; fields out of range roll over. */
-  static utcFromFields(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
+  static utcFromFields(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
     const d = new Date(0);
     d.setUTCFullYear(year, month - 1, day);
     d.setUTCHours(hour, minute, second, millisecond);
@@ -61,8 +75,26 @@ export class DateTime {
   }
 
   /** A local date-time from calendar fields; fields out of range roll over. */
-  static localFromFields(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
-    const wall = DateTime.utcFromFields(year, month, day, hour, minute, second, millisecond, microsecond);
+  static localFromFields(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    const wall = DateTime.utcFromFields(
+      year,
+      month,
+      day,
+      hour,
+      minute,
+      second,
+      millisecond,
+      microsecond,
+    );
     return DateTime.local(localWallToEpoch(wall.microsecondsSinceEpoch));
   }
 
@@ -77,13 +109,24 @@ export class DateTime {
     const fraction = (frac ?? '').padEnd(7, '0');
     let micros = Number(fraction.slice(0, 6));
     if (Number(fraction[6]) >= 5) micros += 1;
-    const wall = DateTime.utcFromFields(Number(y), Number(mo), Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0), 0, micros);
+    const wall = DateTime.utcFromFields(
+      Number(y),
+      Number(mo),
+      Number(d),
+      Number(h ?? 0),
+      Number(mi ?? 0),
+      Number(s ?? 0),
+      0,
+      micros,
+    );
     if (zone === undefined) return DateTime.local(localWallToEpoch(wall.microsecondsSinceEpoch));
     if (zone === 'Z' || zone === 'z') return wall;
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
     const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-    return DateTime.utc(wall.microsecondsSinceEpoch - sign * offsetMinutes * 60 * MICROS_PER_SECOND);
+    return DateTime.utc(
+      wall.microsecondsSinceEpoch - sign * offsetMinutes * 60 * MICROS_PER_SECOND,
+    );
   }
 
   static tryParse(text: string): DateTime | undefined {
@@ -108,13 +151,17 @@ export class DateTime {
 
   /** The calendar fields in this value's own zone (UTC or local). */
   get fields(): DateTimeFields {
-    const wall = this.isUtc ? this.microsecondsSinceEpoch : epochToLocalWall(this.microsecondsSinceEpoch);
+    const wall = this.isUtc
+      ? this.microsecondsSinceEpoch
+      : epochToLocalWall(this.microsecondsSinceEpoch);
     return utcFields(wall);
   }
 
   /** Offset of local time from UTC at this instant, in microseconds (0 when held in UTC). */
   get timeZoneOffset(): Duration {
-    return this.isUtc ? 0 : epochToLocalWall(this.microsecondsSinceEpoch) - this.microsecondsSinceEpoch;
+    return this.isUtc
+      ? 0
+      : epochToLocalWall(this.microsecondsSinceEpoch) - this.microsecondsSinceEpoch;
   }
 
   add(duration: Duration): DateTime {
@@ -148,14 +195,20 @@ export class DateTime {
 
   /** Same moment and same zone flag. */
   equals(other: unknown): boolean {
-    return other instanceof DateTime && other.microsecondsSinceEpoch === this.microsecondsSinceEpoch && other.isUtc === this.isUtc;
+    return (
+      other instanceof DateTime &&
+      other.microsecondsSinceEpoch === this.microsecondsSinceEpoch &&
+      other.isUtc === this.isUtc
+    );
   }
 
   /** YYYY-MM-DDTHH:MM:SS.mmm, three more digits when there are microseconds, "Z" when held in UTC. */
   toIso8601String(): string {
     const f = this.fields;
     const year =
-      f.year >= 0 && f.year <= 9999 ? pad(f.year, 4) : (f.year < 0 ? '-' : '+') + pad(Math.abs(f.year), 6);
+      f.year >= 0 && f.year <= 9999
+        ? pad(f.year, 4)
+        : (f.year < 0 ? '-' : '+') + pad(Math.abs(f.year), 6);
     const micros = f.microsecond === 0 ? '' : pad(f.microsecond, 3);
     return `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micros}${this.isUtc ? 'Z' : ''}`;
   }
@@ -199,7 +252,8 @@ function epochToLocalWall(micros: number): number {
   const zone = platform().clock.localTimeZone();
   if (zone === 'UTC') return micros;
   const ms = floorDiv(micros, MICROS_PER_MILLISECOND);
-  const offsetNs = Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone).offsetNanoseconds;
+  const offsetNs =
+    Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone).offsetNanoseconds;
   return micros + offsetNs / 1000;
 }
 

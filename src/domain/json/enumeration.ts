@@ -17,7 +17,10 @@ export interface Enumeration<T extends string> {
   has(value: unknown): value is T;
 }
 
-export function enumeration<const T extends string>(name: string, members: readonly T[]): Enumeration<T> & { readonly [K in T]: K } {
+export function enumeration<const T extends string>(
+  name: string,
+  members: readonly T[],
+): Enumeration<T> & { readonly [K in T]: K } {
   const set = new Set<string>(members);
   const supported = members.join(', ');
   const result = {
@@ -28,7 +31,9 @@ export function enumeration<const T extends string>(name: string, members: reado
         throw new ArgumentError(`A value must be provided. Supported values: ${supported}`);
       }
       if (typeof value === 'string' && set.has(value)) return value as T;
-      throw new ArgumentError(`\`${String(value)}\` is not one of the supported values: ${supported}`);
+      throw new ArgumentError(
+        `\`${String(value)}\` is not one of the supported values: ${supported}`,
+      );
     },
     index: (value: T) => members.indexOf(value),
     text: (value: T) => `${name}.${value}`,

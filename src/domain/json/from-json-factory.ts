@@ -1,6 +1,11 @@
 import { platform } from '../../platform/index.js';
 import { SerializationException } from './exceptions.js';
-import { SerializableClass, type FromJsonFunction, type JsonClass, type Serializable } from './serializable.js';
+import {
+  SerializableClass,
+  type FromJsonFunction,
+  type JsonClass,
+  type Serializable,
+} from './serializable.js';
 import type { JsonObject } from './json-value.js';
 
 /** The process-wide registry of JSON readers by type name. */
@@ -15,10 +20,12 @@ export class FromJsonFactoryRegistry {
   registerAll(prototypes: readonly Serializable[]): void {
     const length = prototypes.length;
     for (let i = 0; i < prototypes.length; i++) {
-      if (prototypes.length !== length) throw new Error('Concurrent modification during iteration of the prototype list.');
+      if (prototypes.length !== length)
+        throw new Error('Concurrent modification during iteration of the prototype list.');
       this.register(prototypes[i]!);
     }
-    if (prototypes.length !== length) throw new Error('Concurrent modification during iteration of the prototype list.');
+    if (prototypes.length !== length)
+      throw new Error('Concurrent modification during iteration of the prototype list.');
   }
 
   isRegistered(type: string): boolean {

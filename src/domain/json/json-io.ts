@@ -153,10 +153,16 @@ export class JsonReader {
   }
 
   private fail(key: string, expected: string): never {
-    throw new TypeError(`${this.context}: "${key}" must be ${expected}, but is ${kindOf(this.json.get(key))}`);
+    throw new TypeError(
+      `${this.context}: "${key}" must be ${expected}, but is ${kindOf(this.json.get(key))}`,
+    );
   }
 
-  private optional<T>(key: string, read: (value: JsonValue) => T | undefined, expected: string): T | undefined {
+  private optional<T>(
+    key: string,
+    read: (value: JsonValue) => T | undefined,
+    expected: string,
+  ): T | undefined {
     const v = this.json.get(key);
     if (v === undefined || v === null) return undefined;
     const result = read(v);
@@ -270,11 +276,15 @@ export class JsonReader {
   }
 
   /** A map with text keys, in writing order; null entries stay null. */
-  optMap<T>(key: string, each: (value: JsonValue, context: string) => T): Map<string, T | null> | undefined {
+  optMap<T>(
+    key: string,
+    each: (value: JsonValue, context: string) => T,
+  ): Map<string, T | null> | undefined {
     const json = this.optional(key, objectOrUndefined, 'an object');
     if (json === undefined) return undefined;
     const out = new Map<string, T | null>();
-    for (const [k, v] of json) out.set(k, v === null ? null : each(v, `${this.context}.${key}.${k}`));
+    for (const [k, v] of json)
+      out.set(k, v === null ? null : each(v, `${this.context}.${key}.${k}`));
     return out;
   }
 }

@@ -12,7 +12,8 @@ function hasToJson(value: object): value is ToJson {
 function describe(value: unknown): string {
   if (typeof value === 'number') return String(value);
   if (value === undefined) return 'undefined';
-  if (typeof value === 'object' && value !== null) return `an instance of ${Object.prototype.toString.call(value).slice(8, -1)}`;
+  if (typeof value === 'object' && value !== null)
+    return `an instance of ${Object.prototype.toString.call(value).slice(8, -1)}`;
   return `${typeof value} ${String(value)}`;
 }
 
@@ -70,12 +71,30 @@ function write(value: unknown, out: string[], indent: string | undefined, curren
     return;
   }
   if (Array.isArray(value)) {
-    writeMembers(value, out, indent, current, '[', ']', (item, inner) => write(item, out, indent, inner));
+    writeMembers(value, out, indent, current, '[', ']', (item, inner) =>
+      write(item, out, indent, inner),
+    );
+    return;
+  }
+  if (!(value instanceof Map) && hasToJson(value)) {
+    let converted: unknown;
+    try {
+      converted = value.toJson();
+    } catch (e) {
+      throw e instanceof Error ? e : conversionError(value);
+    }
+    if (
+      converted === value ||
+      (typeof converted === 'object' && converted !== null && !isJsonContainer(converted))
+    ) {
+      throw conversionError(value);
+    }
+    write(converted, out, indent, current);
     return;
   }
   const entries: Iterable<[string, unknown]> | undefined =
     value instanceof Map
-      ? (value as Map<unknown, unknown>).entries() as Iterable<[string, unknown]>
+      ? ((value as Map<unknown, unknown>).entries() as Iterable<[string, unknown]>)
       : Object.getPrototypeOf(value) === Object.prototype
         ? Object.entries(value)
         : undefined;
@@ -88,24 +107,16 @@ function write(value: unknown, out: string[], indent: string | undefined, curren
     });
     return;
   }
-  if (hasToJson(value)) {
-    let converted: unknown;
-    try {
-      converted = value.toJson();
-    } catch (e) {
-      throw e instanceof Error ? e : conversionError(value);
-    }
-    if (converted === value || (typeof converted === 'object' && converted !== null && !isJsonContainer(converted))) {
-      throw conversionError(value);
-    }
-    write(converted, out, indent, current);
-    return;
-  }
   throw conversionError(value);
 }
 
 function isJsonContainer(value: object): boolean {
-  return value instanceof Map || value instanceof JsonReal || Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype;
+  return (
+    value instanceof Map ||
+    value instanceof JsonReal ||
+    Array.isArray(value) ||
+    Object.getPrototypeOf(value) === Object.prototype
+  );
 }
 
 function writeMembers<T>(
@@ -141,7 +152,10 @@ function writeMembers<T>(
 
 /** Thrown for JSON text that does not parse. */
 export class JsonSyntaxError extends SyntaxError {
-  constructor(message: string, readonly offset: number) {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
     super(`${message} at offset ${offset}`);
     this.name = 'JsonSyntaxError';
   }
@@ -156,7 +170,8 @@ export function parseJson(text: string): JsonValue {
   parser.skipSpace();
   const value = parser.value();
   parser.skipSpace();
-  if (parser.pos < text.length) throw new JsonSyntaxError('Unexpected text after the JSON value', parser.pos);
+  if (parser.pos < text.length)
+    throw new JsonSyntaxError('Unexpected text after the JSON value', parser.pos);
   return value;
 }
 
@@ -215,12 +230,18 @@ class Parser {
         return this.literal('null', null);
       default:
         if (c === Ch.Minus || (c >= Ch.Zero && c <= Ch.Nine)) return this.number();
-        throw new JsonSyntaxError(Number.isNaN(c) ? 'Unexpected end of JSON text' : `Unexpected character '${this.text[this.pos]}'`, this.pos);
+        throw new JsonSyntaxError(
+          Number.isNaN(c)
+            ? 'Unexpected end of JSON text'
+            : `Unexpected character '${this.text[this.pos]}'`,
+          this.pos,
+        );
     }
   }
 
   private literal<T extends JsonValue>(word: string, result: T): T {
-    if (!this.text.startsWith(word, this.pos)) throw new JsonSyntaxError(`Expected '${word}'`, this.pos);
+    if (!this.text.startsWith(word, this.pos))
+      throw new JsonSyntaxError(`Expected '${word}'`, this.pos);
     this.pos += word.length;
     return result;
   }
@@ -234,10 +255,12 @@ class Parser {
       return map;
     }
     for (;;) {
-      if (this.text.charCodeAt(this.pos) !== Ch.Quote) throw new JsonSyntaxError('Expected a key', this.pos);
+      if (this.text.charCodeAt(this.pos) !== Ch.Quote)
+        throw new JsonSyntaxError('Expected a key', this.pos);
       const key = this.string();
       this.skipSpace();
-      if (this.text.charCodeAt(this.pos) !== Ch.Colon) throw new JsonSyntaxError("Expected ':'", this.pos);
+      if (this.text.charCodeAt(this.pos) !== Ch.Colon)
+        throw new JsonSyntaxError("Expected ':'", this.pos);
       this.pos++;
       this.skipSpace();
       map.set(key, this.value());
@@ -278,13 +301,15 @@ class Parser {
         return t.slice(start, p);
       }
       if (c === Ch.Backslash) break;
-      if (c < 0x20 || Number.isNaN(c)) throw new JsonSyntaxError('Unterminated or invalid string', p);
+      if (c < 0x20 || Number.isNaN(c))
+        throw new JsonSyntaxError('Unterminated or invalid string', p);
       p++;
     }
     // Escapes are rare: let the engine decode the whole literal once we know where it ends.
     for (;;) {
       const c = t.charCodeAt(p);
-      if (Number.isNaN(c) || c < 0x20) throw new JsonSyntaxError('Unterminated or invalid string', p);
+      if (Number.isNaN(c) || c < 0x20)
+        throw new JsonSyntaxError('Unterminated or invalid string', p);
       if (c === Ch.Backslash) p += 2;
       else if (c === Ch.Quote) break;
       else p++;

@@ -34,8 +34,12 @@ export interface JsonClass<T> {
   isInstance(value: unknown): value is T;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function jsonClass<T>(ctor: abstract new (...args: any[]) => T, typeName: string): JsonClass<T> {
+export function jsonClass<T>(
+  // Constructor parameters vary per class; only the instance type matters here.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  ctor: abstract new (...args: any[]) => T,
+  typeName: string,
+): JsonClass<T> {
   return { typeName, isInstance: (value: unknown): value is T => value instanceof ctor };
 }
 

@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FixedClock, installPlatform } from '../../platform/index.js';
+import { DateTime } from './date-time.js';
+import { FormatException } from './duration.js';
+
+describe('DateTime', () => {
+  let restore: () => void;
+  beforeEach(() => {
+    restore = installPlatform({ clock: new FixedClock(0, 'Europe/Copenhagen') });
+  });
+  afterEach(() => restore());
+
+  it.each([
+    ['2024-03-05T10:00:00.000Z', '2024-03-05T10:00:00.000Z', true],
+    ['2024-03-05T10:00:00.123456Z', '2024-03-05T10:00:00.123456Z', true],
+    ['2024-03-05T10:00:00.1234567Z', '2024-03-05T10:00:00.123457Z', true],
+    ['2024-03-05T10:00:00+02:00', '2024-03-05T08:00:00.000Z', true],
+    ['2024-03-05T10:00:00-0130', '2024-03-05T11:30:00.000Z', true],
+    ['2024-03-05 10:00', '2024-03-05T10:00:00.000', false],
+    ['2024-03-05', '2024-03-05T00:00:00.000', false],
+    ['20240305T101502', '2024-03-05T10:15:02.000', false],
+    ['2024-07-01T12:00:00.000001', '2024-07-01T12:00:00.000001', false],
+  ])('reads %s and writes %s', (text, written, isUtc) => {
+    const value = DateTime.parse(text);
+    expect(value.isUtc).toBe(isUtc);
+    expect(value.toIso8601String()).toBe(written);
+  });
+
+  it('interprets local text in the local time zone, across daylight saving', () => {
+    // Copenhagen is UTC+1 in winter and UTC+2 in summer.
+    expect(DateTime.parse('2024-01-15T12:00:00').toUtc().toIso8601String()).toBe(
+      '2024-01-15T11:00:00.000Z',
+    );
+    expect(DateTime.parse('2024-07-15T12:00:00').toUtc().toIso8601String()).toBe(
+      '2024-07-15T10:00:00.000Z',
+    );
+    expect(
+      DateTime.utc(DateTime.parse('2024-07-15T10:00:00Z').microsecondsSinceEpoch)
+        .toLocal()
+        .toIso8601String(),
+    ).toBe('2024-07-15T12:00:00.000');
+  });
+
+  it('keeps microseconds before the epoch', () => {
+    const value = DateTime.utc(-1);
+    expect(value.toIso8601String()).toBe('1969-12-31T23:59:59.999999Z');
+    expect(DateTime.parse(value.toIso8601String()).microsecondsSinceEpoch).toBe(-1);
+  });
+
+  it('writes years outside 0-9999 with a sign and six digits, and early years with four', () => {
+    expect(DateTime.utcFromFields(12000).toIso8601String()).toBe('+012000-01-01T00:00:00.000Z');
+    expect(DateTime.utcFromFields(33, 2, 3).toIso8601String()).toBe('0033-02-03T00:00:00.000Z');
+  });
+
+  it.each(['', '2024-13', 'yesterday', '2024-03-05T10:00:00X'])('rejects %j', (text) => {
+    expect(() => DateTime.parse(text)).toThrow(FormatException);
+  });
+
+  it('rolls calendar fields over', () => {
+    expect(DateTime.localFromFields(2021, 1, 1, 24).toIso8601String()).toBe(
+      '2021-01-02T00:00:00.000',
+    );
+    expect(DateTime.utcFromFields(2021, 1, 32).fields.month).toBe(2);
+  });
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { JsonReal, real, toJsonValue, toPlain } from './json-value.js';
+import { JsonSyntaxError, formatReal, parseJson, stringifyJson } from './json-text.js';
+import { fromJsonString, toJsonString } from './to-json-string.js';
+
+describe('JSON text', () => {
+  it('keeps integer-like keys in writing order and reals as reals through a round trip', () => {
+    const text =
+      '{\n "triggers": {\n  "10": {},\n  "2": {\n   "x": 1.0,\n   "y": 1,\n   "z": -0.0\n  }\n },\n "list": [\n  1e+21,\n  2.5,\n  "a\\"b\\u0001"\n ]\n}';
+    const parsed = fromJsonString(text);
+    expect([...(parsed as Map<string, Map<string, unknown>>).get('triggers')!.keys()]).toEqual([
+      '10',
+      '2',
+    ]);
+    expect(toJsonString(parsed)).toBe(text);
+  });
+
+  it.each([
+    [0, '0.0'],
+    [1, '1.0'],
+    [10, '10.0'],
+    [-2.5, '-2.5'],
+    [0.1, '0.1'],
+    [1e21, '1e+21'],
+    [1.5e-7, '1.5e-7'],
+    [-0, '-0.0'],
+  ])('writes the real %d as %s', (value, text) => {
+    expect(formatReal(value)).toBe(text);
+    expect(toJsonString(real(value))).toBe(text);
+  });
+
+  it('writes integers without a point and non-integral plain numbers as reals', () => {
+    expect(stringifyJson([1, 1.25, -3])).toBe('[1,1.25,-3]');
+  });
+
+  it.each([[NaN], [Infinity], [-Infinity]])('refuses the non-finite number %d', (value) => {
+    expect(() => toJsonString(value)).toThrow(/Converting object to an encodable object failed/);
+    expect(() => toJsonString(real(value))).toThrow(/failed/);
+  });
+
+  it('writes empty containers compactly and nests by one blank per level', () => {
+    expect(toJsonString(new Map())).toBe('{}');
+    expect(toJsonString([])).toBe('[]');
+    expect(toJsonString(real(0))).toBe('0.0');
+    expect(toJsonString(toJsonValue({ a: [{ b: null }] }))).toBe(
+      '{\n "a": [\n  {\n   "b": null\n  }\n ]\n}',
+    );
+  });
+
+  it('converts objects with toJson at any depth, and refuses other objects', () => {
+    const inner = { toJson: () => toJsonValue({ kind: 'inner' }) };
+    expect(stringifyJson({ list: [inner] })).toBe('{"list":[{"kind":"inner"}]}');
+    expect(() => toJsonString(new Set([1]))).toThrow(/Converting object/);
+    expect(() => toJsonString({ toJson: () => new Set() })).toThrow(/Converting object/);
+    expect(() => toJsonString({ f: () => 1 })).toThrow(/Converting object/);
+  });
+
+  it.each([
+    ['{"a":1,}', /Expected a key/],
+    ['[1 2]', /Expected ','/],
+    ['{"a" 1}', /Expected ':'/],
+    ['"abc', /Unterminated/],
+    ['01', /after the JSON value/],
+    ['-', /Expected a digit/],
+    ['1.', /Expected a digit/],
+    ['tru', /Expected 'true'/],
+    ['', /end of JSON text/],
+    ['"\\x"', /Invalid escape/],
+  ])('rejects malformed text %j', (text, message) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+    expect(() => parseJson(text)).toThrow(message);
+  });
+
+  it('reads the same values as the engine parser, with reals marked', () => {
+    const text = '{"s":"\\u00e9\\n","n":[0,-12,3.25,1E2,-0.5e-3],"b":[true,false,null]}';
+    const parsed = parseJson(text);
+    expect(toPlain(parsed)).toEqual(JSON.parse(text));
+    const numbers = (parsed as Map<string, unknown[]>).get('n')!;
+    expect(numbers.map((n) => n instanceof JsonReal)).toEqual([false, false, true, true, true]);
+  });
+});
