@@ -1,6 +1,50 @@
-import { installPlatform, portablePlatform } from './platform.js';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { installPlatform, portablePlatform, type Platform } from './platform.js';
+import { NodeFileSystem } from './files/node-file-system.js';
+import { NodeAppFolders } from './folders/node-folders.js';
+import { PackageJsonInfo } from './package-info/node-package-info.js';
+import { JsonFilePreferencesStore } from './preferences/node-preferences.js';
+import { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 
-/** Installs the Node implementations of every facility (the runner's entry point calls this). */
-export function installNodePlatform(): void {
-  installPlatform(portablePlatform());
+export { NodeFileSystem } from './files/node-file-system.js';
+export { NodeAppFolders } from './folders/node-folders.js';
+export { PackageJsonInfo } from './package-info/node-package-info.js';
+export { JsonFilePreferencesStore } from './preferences/node-preferences.js';
+export { NodeSqliteDriver } from './sqlite/node-sqlite.js';
+
+export interface NodePlatformOptions {
+  /**
+   * The simulated phone's storage: "documents", "databases", "tmp" and
+   * "preferences" below it. Default: ".vusk-study-app" in the home folder.
+   */
+  readonly dataFolder?: string;
+  /** The package.json that gives the package information. Default: the project's own. */
+  readonly packageJson?: string | URL;
+  /** The app name to report. Default: the package name. */
+  readonly appName?: string;
+}
+
+/** The Node implementations of every facility, over the portable ones. */
+export function nodePlatform(options: NodePlatformOptions = {}): Platform {
+  const dataFolder = options.dataFolder ?? join(homedir(), '.vusk-study-app');
+  return {
+    ...portablePlatform(),
+    preferences: new JsonFilePreferencesStore(join(dataFolder, 'preferences')),
+    packageInfo: new PackageJsonInfo(
+      options.packageJson ?? new URL('../../package.json', import.meta.url),
+      options.appName,
+    ),
+    folders: new NodeAppFolders(dataFolder),
+    files: new NodeFileSystem(),
+    sqlite: new NodeSqliteDriver(),
+  };
+}
+
+/**
+ * Installs the Node implementations of every facility (the runner's entry point
+ * calls this) and returns a function that puts the previous ones back.
+ */
+export function installNodePlatform(options: NodePlatformOptions = {}): () => void {
+  return installPlatform(nodePlatform(options));
 }

@@ -1,6 +1,19 @@
 import { SystemClock, type Clock } from './clock/clock.js';
-import { StandardConsole, RateLimitedDebugPrinter, type ConsolePort, type DebugPrinter } from './console/console.js';
+import {
+  StandardConsole,
+  RateLimitedDebugPrinter,
+  type ConsolePort,
+  type DebugPrinter,
+} from './console/console.js';
 import { CryptoIdGenerator, type IdGenerator } from './ids/ids.js';
+import { UnavailableFileSystem, type FileSystem } from './files/files.js';
+import { UnavailableAppFolders, type AppFolders } from './folders/folders.js';
+import { UnavailablePackageInfo, type PackageInfoSource } from './package-info/package-info.js';
+import {
+  UnavailablePreferences,
+  type SharedPreferencesProvider,
+} from './preferences/preferences.js';
+import { UnavailableSqlite, type SqliteDriver } from './sqlite/sqlite.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -8,9 +21,18 @@ export interface Platform {
   ids: IdGenerator;
   console: ConsolePort;
   debugPrinter: DebugPrinter;
+  preferences: SharedPreferencesProvider;
+  packageInfo: PackageInfoSource;
+  folders: AppFolders;
+  files: FileSystem;
+  sqlite: SqliteDriver;
 }
 
-/** Implementations that run unchanged in Node and in the browser. */
+/**
+ * Implementations that run unchanged in Node and in the browser. Storage differs
+ * between the two, so its facilities are placeholders that fail at first use
+ * until an entry point (or a test) installs real ones.
+ */
 export function portablePlatform(): Platform {
   const out = new StandardConsole();
   return {
@@ -18,6 +40,11 @@ export function portablePlatform(): Platform {
     ids: new CryptoIdGenerator(),
     console: out,
     debugPrinter: new RateLimitedDebugPrinter(out),
+    preferences: new UnavailablePreferences(),
+    packageInfo: new UnavailablePackageInfo(),
+    folders: new UnavailableAppFolders(),
+    files: new UnavailableFileSystem(),
+    sqlite: new UnavailableSqlite(),
   };
 }
 

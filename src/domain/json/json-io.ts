@@ -98,7 +98,11 @@ export class JsonWriter {
   }
 
   /** A map with text keys, in its insertion order; null entries are kept as null. */
-  map<T>(key: string, value: ReadonlyMap<string, T> | Absent, each: (item: T) => JsonValue): this {
+  map<T>(
+    key: string,
+    value: ReadonlyMap<string, T | Absent> | Absent,
+    each: (item: T) => JsonValue,
+  ): this {
     if (value === undefined || value === null) return this.put(key, value);
     const out: JsonObject = new Map();
     for (const [k, v] of value) out.set(k, v === undefined || v === null ? null : each(v));
@@ -337,4 +341,15 @@ export function asReal(value: JsonValue | undefined, context: string): number {
 /** An element reader that reads a type-tagged object through the registry. */
 export function asTyped<T>(expected: JsonClass<T>): (value: JsonValue, context: string) => T {
   return (value, context) => FromJsonFactory().fromJson(asObject(value, context), expected);
+}
+
+/** An element reader for an array whose items `each` reads. */
+export function asList<T>(
+  each: (value: JsonValue, context: string) => T,
+): (value: JsonValue, context: string) => T[] {
+  return (value, context) => {
+    if (!Array.isArray(value))
+      throw new TypeError(`${context} must be an array, but is ${kindOf(value)}`);
+    return value.map((item, i) => each(item, `${context}[${i}]`));
+  };
 }

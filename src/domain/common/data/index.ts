@@ -1,0 +1,4 @@
+export * from './data-type.js';
+export * from './data.js';
+export * from './measurement.js';
+export * from './core-data.js';

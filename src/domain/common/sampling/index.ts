@@ -1,0 +1,2 @@
+export * from './sampling-configuration.js';
+export * from './sampling-schemes.js';

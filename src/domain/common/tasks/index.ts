@@ -1,0 +1,3 @@
+export * from './measures.js';
+export * from './tasks.js';
+export * from './task-control.js';

@@ -1,0 +1,2 @@
+export * from './time-of-day.js';
+export * from './triggers.js';

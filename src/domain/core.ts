@@ -1,0 +1,44 @@
+import { FromJsonFactory } from './json/index.js';
+import { dataPrototypes } from './common/data/index.js';
+import {
+  deviceConfigurationPrototypes,
+  deviceRegistrationPrototypes,
+  macAddressDeviceRegistrationPrototype,
+} from './common/devices/index.js';
+import { samplingConfigurationPrototypes } from './common/sampling/index.js';
+import { measurePrototypes, taskPrototypes } from './common/tasks/index.js';
+import { triggerPrototypes } from './common/triggers/index.js';
+import { participantPrototypes } from './protocols/index.js';
+
+let registered = false;
+
+/** Registers a reader for every core type name, once per process. */
+function registerFromJsonFunctions(): void {
+  if (registered) return;
+  const factory = FromJsonFactory();
+  factory.registerAll(deviceRegistrationPrototypes());
+  factory.registerAll([
+    ...triggerPrototypes(),
+    ...taskPrototypes(),
+    ...measurePrototypes(),
+    ...samplingConfigurationPrototypes(),
+    ...deviceConfigurationPrototypes(),
+    ...participantPrototypes(),
+    macAddressDeviceRegistrationPrototype(),
+  ]);
+  factory.registerAll(dataPrototypes());
+  registered = true;
+}
+
+/** The core domain model; creating it registers the core JSON readers. */
+export class CoreModel {
+  constructor() {
+    registerFromJsonFunctions();
+  }
+}
+
+let core: CoreModel | undefined;
+
+export function Core(): CoreModel {
+  return (core ??= new CoreModel());
+}

@@ -1,0 +1,9 @@
+// The public names of the study domain model: other subsystems import from here.
+export * from './json/index.js';
+export * from './common/data/index.js';
+export * from './common/sampling/index.js';
+export * from './common/tasks/index.js';
+export * from './common/triggers/index.js';
+export * from './common/devices/index.js';
+export * from './protocols/index.js';
+export * from './core.js';

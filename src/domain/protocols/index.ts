@@ -1,0 +1,2 @@
+export * from './participants.js';
+export * from './study-protocol.js';
