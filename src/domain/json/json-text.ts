@@ -41,73 +41,9 @@ function formatNumber(value: number): string {
  * on the way, at any depth.
  */
 export function stringifyJson(value: unknown, indent?: string): string {
-  const parts: string[] = [];
-  write(value, parts, indent, '');
-  return parts.join('');
-}
-
-function write(value: unknown, out: string[], indent: string | undefined, current: string): void {
-  switch (typeof value) {
-    case 'string':
-      out.push(JSON.stringify(value));
-      return;
-    case 'number':
-      out.push(formatNumber(value));
-      return;
-    case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
-    case 'object':
-      break;
-    default:
-      throw conversionError(value);
-  }
-  if (value === null) {
-    out.push('null');
-    return;
-  }
-  if (value instanceof JsonReal) {
-    out.push(formatReal(value.value));
-    return;
-  }
-  if (Array.isArray(value)) {
-    writeMembers(value, out, indent, current, '[', ']', (item, inner) =>
-      write(item, out, indent, inner),
-    );
-    return;
-  }
-  if (!(value instanceof Map) && hasToJson(value)) {
-    let converted: unknown;
-    try {
-      converted = value.toJson();
-    } catch (e) {
-      throw e instanceof Error ? e : conversionError(value);
-    }
-    if (
-      converted === value ||
-      (typeof converted === 'object' && converted !== null && !isJsonContainer(converted))
-    ) {
-      throw conversionError(value);
-    }
-    write(converted, out, indent, current);
-    return;
-  }
-  const entries: Iterable<[string, unknown]> | undefined =
-    value instanceof Map
-      ? ((value as Map<unknown, unknown>).entries() as Iterable<[string, unknown]>)
-      : Object.getPrototypeOf(value) === Object.prototype
-        ? Object.entries(value)
-        : undefined;
-  if (entries !== undefined) {
-    const list = [...entries];
-    writeMembers(list, out, indent, current, '{', '}', ([key, item], inner) => {
-      if (typeof key !== 'string') throw conversionError(value);
-      out.push(JSON.stringify(key), indent === undefined ? ':' : ': ');
-      write(item, out, indent, inner);
-    });
-    return;
-  }
-  throw conversionError(value);
+  const writer = new Writer(indent);
+  writer.write(value, '');
+  return writer.out;
 }
 
 function isJsonContainer(value: object): boolean {
@@ -119,35 +55,87 @@ function isJsonContainer(value: object): boolean {
   );
 }
 
-function writeMembers<T>(
-  items: readonly T[],
-  out: string[],
-  indent: string | undefined,
-  current: string,
-  open: string,
-  close: string,
-  each: (item: T, inner: string) => void,
-): void {
-  if (items.length === 0) {
-    out.push(open, close);
-    return;
+class Writer {
+  out = '';
+  private readonly colon: string;
+
+  constructor(private readonly indent: string | undefined) {
+    this.colon = indent === undefined ? ':' : ': ';
   }
-  if (indent === undefined) {
-    out.push(open);
-    items.forEach((item, i) => {
-      if (i > 0) out.push(',');
-      each(item, current);
-    });
-    out.push(close);
-    return;
+
+  write(value: unknown, current: string): void {
+    switch (typeof value) {
+      case 'string':
+        this.out += JSON.stringify(value);
+        return;
+      case 'number':
+        this.out += formatNumber(value);
+        return;
+      case 'boolean':
+        this.out += value ? 'true' : 'false';
+        return;
+      case 'object':
+        break;
+      default:
+        throw conversionError(value);
+    }
+    if (value === null) {
+      this.out += 'null';
+    } else if (value instanceof JsonReal) {
+      this.out += formatReal(value.value);
+    } else if (Array.isArray(value)) {
+      this.array(value, current);
+    } else if (value instanceof Map) {
+      this.object(value as Map<unknown, unknown>, current);
+    } else if (hasToJson(value)) {
+      const converted = value.toJson();
+      if (
+        converted === value ||
+        (typeof converted === 'object' && converted !== null && !isJsonContainer(converted))
+      ) {
+        throw conversionError(value);
+      }
+      this.write(converted, current);
+    } else if (Object.getPrototypeOf(value) === Object.prototype) {
+      this.object(new Map(Object.entries(value)), current);
+    } else {
+      throw conversionError(value);
+    }
   }
-  const inner = current + indent;
-  out.push(open);
-  items.forEach((item, i) => {
-    out.push(i > 0 ? ',\n' : '\n', inner);
-    each(item, inner);
-  });
-  out.push('\n', current, close);
+
+  private array(items: readonly unknown[], current: string): void {
+    if (items.length === 0) {
+      this.out += '[]';
+      return;
+    }
+    const inner = this.indent === undefined ? current : current + this.indent;
+    const separator = this.indent === undefined ? ',' : ',\n' + inner;
+    this.out += this.indent === undefined ? '[' : '[\n' + inner;
+    for (let i = 0; i < items.length; i++) {
+      if (i > 0) this.out += separator;
+      this.write(items[i], inner);
+    }
+    this.out += this.indent === undefined ? ']' : '\n' + current + ']';
+  }
+
+  private object(map: Map<unknown, unknown>, current: string): void {
+    if (map.size === 0) {
+      this.out += '{}';
+      return;
+    }
+    const inner = this.indent === undefined ? current : current + this.indent;
+    const separator = this.indent === undefined ? ',' : ',\n' + inner;
+    this.out += this.indent === undefined ? '{' : '{\n' + inner;
+    let first = true;
+    for (const [key, item] of map) {
+      if (typeof key !== 'string') throw conversionError(map);
+      if (!first) this.out += separator;
+      first = false;
+      this.out += JSON.stringify(key) + this.colon;
+      this.write(item, inner);
+    }
+    this.out += this.indent === undefined ? '}' : '\n' + current + '}';
+  }
 }
 
 /** Thrown for JSON text that does not parse. */
@@ -329,17 +317,11 @@ class Parser {
     let p = start;
     let isReal = false;
     if (t.charCodeAt(p) === Ch.Minus) p++;
-    const digits = (): void => {
-      const from = p;
-      while (t.charCodeAt(p) >= Ch.Zero && t.charCodeAt(p) <= Ch.Nine) p++;
-      if (p === from) throw new JsonSyntaxError('Expected a digit', p);
-    };
     if (t.charCodeAt(p) === Ch.Zero) p++;
-    else digits();
+    else p = this.digits(p);
     if (t.charCodeAt(p) === Ch.Dot) {
       isReal = true;
-      p++;
-      digits();
+      p = this.digits(p + 1);
     }
     const e = t.charCodeAt(p);
     if (e === Ch.LowerE || e === Ch.UpperE) {
@@ -347,10 +329,19 @@ class Parser {
       p++;
       const sign = t.charCodeAt(p);
       if (sign === Ch.Plus || sign === Ch.Minus) p++;
-      digits();
+      p = this.digits(p);
     }
     this.pos = p;
     const value = Number(t.slice(start, p));
     return isReal ? new JsonReal(value) : value;
+  }
+
+  /** The position after one or more digits starting at `from`. */
+  private digits(from: number): number {
+    const t = this.text;
+    let p = from;
+    for (let c = t.charCodeAt(p); c >= Ch.Zero && c <= Ch.Nine; c = t.charCodeAt(++p));
+    if (p === from) throw new JsonSyntaxError('Expected a digit', p);
+    return p;
   }
 }

@@ -1,0 +1,2 @@
+// Runs every benchmark in this folder, one after the other.
+import './measurements-json.bench.js';
