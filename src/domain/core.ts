@@ -8,6 +8,8 @@ import {
 import { samplingConfigurationPrototypes } from './common/sampling/index.js';
 import { measurePrototypes, taskPrototypes } from './common/tasks/index.js';
 import { triggerPrototypes } from './common/triggers/index.js';
+import { accountIdentityPrototypes, inputDataPrototypes } from './common/users/index.js';
+import { serviceRequestPrototypes } from './deployment/index.js';
 import { participantPrototypes } from './protocols/index.js';
 
 let registered = false;
@@ -24,9 +26,12 @@ function registerFromJsonFunctions(): void {
     ...samplingConfigurationPrototypes(),
     ...deviceConfigurationPrototypes(),
     ...participantPrototypes(),
+    ...accountIdentityPrototypes(),
     macAddressDeviceRegistrationPrototype(),
   ]);
+  factory.registerAll(serviceRequestPrototypes());
   factory.registerAll(dataPrototypes());
+  factory.registerAll(inputDataPrototypes());
   registered = true;
 }
 

@@ -7,3 +7,6 @@ export * from './common/triggers/index.js';
 export * from './common/devices/index.js';
 export * from './protocols/index.js';
 export * from './core.js';
+export * from './common/users/index.js';
+export * from './deployment/index.js';
+export * from './data/index.js';

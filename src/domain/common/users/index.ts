@@ -1,0 +1,2 @@
+export * from './account-identities.js';
+export * from './input-data.js';

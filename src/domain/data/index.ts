@@ -1,0 +1,2 @@
+export * from './data-streams.js';
+export * from './data-stream-requests.js';
