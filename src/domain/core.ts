@@ -9,16 +9,28 @@ import { samplingConfigurationPrototypes } from './common/sampling/index.js';
 import { measurePrototypes, taskPrototypes } from './common/tasks/index.js';
 import { triggerPrototypes } from './common/triggers/index.js';
 import { accountIdentityPrototypes, inputDataPrototypes } from './common/users/index.js';
-import { serviceRequestPrototypes } from './deployment/index.js';
+import {
+  deviceDeploymentStatusPrototypes,
+  serviceRequestPrototypes,
+  studyDeploymentStatusPrototypes,
+} from './deployment/index.js';
 import { participantPrototypes } from './protocols/index.js';
 
 let registered = false;
 
-/** Registers a reader for every core type name, once per process. */
+/**
+ * Registers a reader for every core type name, once per process. The flag is set
+ * only when every group is in, so a failure part-way lets a later call start over.
+ */
 function registerFromJsonFunctions(): void {
   if (registered) return;
   const factory = FromJsonFactory();
   factory.registerAll(deviceRegistrationPrototypes());
+  // Statuses are also registered under the names that carry their state.
+  for (const [prototype, name] of deviceDeploymentStatusPrototypes())
+    factory.register(prototype, name);
+  for (const [prototype, name] of studyDeploymentStatusPrototypes())
+    factory.register(prototype, name);
   factory.registerAll([
     ...triggerPrototypes(),
     ...taskPrototypes(),

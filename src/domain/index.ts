@@ -10,3 +10,4 @@ export * from './core.js';
 export * from './common/users/index.js';
 export * from './deployment/index.js';
 export * from './data/index.js';
+export * from './client/index.js';

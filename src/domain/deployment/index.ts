@@ -4,3 +4,7 @@ export * from './participant-data.js';
 export * from './deployment-service-requests.js';
 export * from './participation-service-requests.js';
 export * from './service-request-prototypes.js';
+export * from './change-notifier.js';
+export * from './deployment-status.js';
+export * from './primary-device-deployment.js';
+export * from './study-deployment.js';

@@ -28,6 +28,11 @@ export class FromJsonFactoryRegistry {
       throw new Error('Concurrent modification during iteration of the prototype list.');
   }
 
+  /** The registered type names, in the order they were first registered. */
+  get typeNames(): string[] {
+    return [...this.readers.keys()];
+  }
+
   isRegistered(type: string): boolean {
     return this.readers.has(type);
   }
