@@ -38,7 +38,9 @@ function check(context, node, source) {
   if (!source.startsWith('.')) {
     const bare = source.startsWith('node:') ? source.slice(5) : source.split('/')[0];
     const isBuiltin = source.startsWith('node:') || BUILTINS.has(bare);
-    const isPlatformLib = PLATFORM_LIBRARIES.some((lib) => source === lib || source.startsWith(lib + '/'));
+    const isPlatformLib = PLATFORM_LIBRARIES.some(
+      (lib) => source === lib || source.startsWith(lib + '/'),
+    );
     if ((isBuiltin || isPlatformLib) && here.top !== 'platform' && here.top !== '') {
       report(`'${source}' is a platform facility: reach it through a port in src/platform/.`);
     }
@@ -47,8 +49,13 @@ function check(context, node, source) {
 
   const target = locate(path.resolve(path.dirname(context.filename), source));
   if (!target || here.top === '' || target.top === here.top) {
-    if (target && here.top === 'sampling' && target.top === 'sampling' && here.sub !== target.sub
-        && ![here.sub, target.sub].some((s) => s.endsWith('.ts'))) {
+    if (
+      target &&
+      here.top === 'sampling' &&
+      target.top === 'sampling' &&
+      here.sub !== target.sub &&
+      ![here.sub, target.sub].some((s) => s.endsWith('.ts'))
+    ) {
       report(`Sampling package '${here.sub}' may not import package '${target.sub}'.`);
     }
     return;
@@ -62,7 +69,12 @@ function check(context, node, source) {
   if (!allowed.includes(target.top)) {
     report(`src/${here.top}/ may not import from src/${target.top}/.`);
   }
-  if (target.isUi && here.top === 'app' && !here.isUi && (target.top === 'survey' || target.top === 'cognition')) {
+  if (
+    target.isUi &&
+    here.top === 'app' &&
+    !here.isUi &&
+    (target.top === 'survey' || target.top === 'cognition')
+  ) {
     report('Only src/app/ui/ may import screens of survey/ui and cognition/ui.');
   }
 }
@@ -73,7 +85,8 @@ export const layering = {
       meta: { type: 'problem', schema: [] },
       create(context) {
         const visit = (node) => {
-          if (node.source && typeof node.source.value === 'string') check(context, node, node.source.value);
+          if (node.source && typeof node.source.value === 'string')
+            check(context, node, node.source.value);
         };
         return {
           ImportDeclaration: visit,

@@ -1,0 +1,54 @@
+import path from 'node:path';
+import { RuleTester } from 'eslint';
+import { describe, it } from 'vitest';
+import { layering } from './eslint-layering.js';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const src = (file) => path.resolve(import.meta.dirname, '..', 'src', file);
+const tester = new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } });
+const code = (source) => `import x from '${source}';`;
+
+tester.run('layering/imports', layering.rules.imports, {
+  valid: [
+    { filename: src('domain/common/data/data.ts'), code: code('../../json/index.js') },
+    { filename: src('domain/common/data/data.ts'), code: code('../../../platform/index.js') },
+    { filename: src('domain/common/sampling/x.ts'), code: code('./sampling-schemes.js') },
+    { filename: src('sensing/domain/x.ts'), code: code('../../domain/index.js') },
+    { filename: src('sensing/domain/x.ts'), code: code('rxjs') },
+    { filename: src('platform/files/node-file-system.ts'), code: code('node:fs/promises') },
+    { filename: src('platform/sqlite/node-sqlite.ts'), code: code('better-sqlite3') },
+    { filename: src('main.ts'), code: code('./platform/node.js') },
+    { filename: src('app/ui/pages/x.ts'), code: code('../../../survey/ui/steps.js') },
+    { filename: src('sampling/polar/x.ts'), code: code('../../sensing/index.js') },
+  ],
+  invalid: [
+    {
+      filename: src('domain/x.ts'),
+      code: code('../sensing/index.js'),
+      errors: [{ message: 'src/domain/ may not import from src/sensing/.' }],
+    },
+    { filename: src('sensing/x.ts'), code: code('../webservices/index.js'), errors: 1 },
+    {
+      filename: src('domain/x.ts'),
+      code: code('node:fs'),
+      errors: [{ message: /platform facility/ }],
+    },
+    { filename: src('sensing/x.ts'), code: code('fs'), errors: 1 },
+    { filename: src('sensing/x.ts'), code: code('better-sqlite3'), errors: 1 },
+    { filename: src('platform/x.ts'), code: code('../domain/index.js'), errors: 1 },
+    {
+      filename: src('sampling/polar/x.ts'),
+      code: code('../movesense/index.js'),
+      errors: [{ message: /may not import package/ }],
+    },
+    {
+      filename: src('app/core/x.ts'),
+      code: code('../../survey/ui/steps.js'),
+      errors: [{ message: /Only src\/app\/ui\// }],
+    },
+    { filename: src('domain/x.ts'), code: `export * from '../app/index.js';`, errors: 1 },
+  ],
+});
