@@ -1,0 +1,3 @@
+export * from './executor.js';
+export * from './aggregate-executor.js';
+export * from './streams.js';

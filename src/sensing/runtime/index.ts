@@ -1,0 +1,1 @@
+export * from './executors/index.js';
