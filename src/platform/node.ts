@@ -1,4 +1,5 @@
-import { homedir } from 'node:os';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, portablePlatform, type Platform } from './platform.js';
 import { NodeFileSystem } from './files/node-file-system.js';
@@ -47,4 +48,16 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
  */
 export function installNodePlatform(options: NodePlatformOptions = {}): () => void {
   return installPlatform(nodePlatform(options));
+}
+
+/**
+ * A new, empty folder below the system's temporary folder, for tests that need
+ * real files (SQLite databases); `removeTemporaryFolder` deletes it with its content.
+ */
+export function createTemporaryFolder(prefix = 'vusk-'): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export function removeTemporaryFolder(path: string): Promise<void> {
+  return rm(path, { recursive: true, force: true });
 }

@@ -1,2 +1,3 @@
 export * from './logging.js';
 export * from './settings.js';
+export * from './data-managers/index.js';

@@ -1,0 +1,242 @@
+import { Subscription, timer, type Observable } from 'rxjs';
+import type { Measurement } from '../../../domain/common/data/index.js';
+import { stringifyJson } from '../../../domain/json/index.js';
+import {
+  platform,
+  type SqlExecutor,
+  type SqliteDatabase,
+  type SqlStatement,
+  type SqlValue,
+} from '../../../platform/index.js';
+import { DataEndPointTypes, type DataEndPoint } from '../../domain/data-end-points.js';
+import type { SmartphoneDeployment } from '../../domain/smartphone-deployment.js';
+import { info, warning } from '../logging.js';
+import {
+  AbstractDataManager,
+  type DataManagerFactory,
+  type MeasurementStreamEvent,
+} from './data-manager.js';
+
+/** The measurement buffer's file in the databases folder. */
+export const MEASUREMENT_DATABASE_NAME = 'vusk-data.db';
+export const MEASUREMENT_DATABASE_VERSION = 2;
+export const MEASUREMENT_TABLE_NAME = 'measurements';
+
+/**
+ * The buffer's table. The back-end upload reads it, so its columns, their types
+ * and their meaning are a contract: change them only with a new schema version.
+ */
+export const CREATE_MEASUREMENT_TABLE_SQL =
+  'CREATE TABLE measurements (id INTEGER PRIMARY KEY AUTOINCREMENT, uploaded INTEGER, deployment_id TEXT, trigger_id INTEGER, device_role_name TEXT, data_type TEXT, record_id TEXT, measurement TEXT, UNIQUE(deployment_id, device_role_name, record_id))';
+
+/** The columns that a row is written with, in writing order (`id` is the database's). */
+export const MEASUREMENT_COLUMNS = [
+  'uploaded',
+  'deployment_id',
+  'trigger_id',
+  'device_role_name',
+  'data_type',
+  'record_id',
+  'measurement',
+] as const;
+
+export type MeasurementColumn = (typeof MEASUREMENT_COLUMNS)[number];
+export type MeasurementRow = Record<MeasurementColumn, SqlValue>;
+
+// A row that repeats a stored reading (same deployment, role and record id) is skipped.
+const INSERT_SQL = `INSERT OR IGNORE INTO measurements (${MEASUREMENT_COLUMNS.join(', ')}) VALUES (${MEASUREMENT_COLUMNS.map(() => '?').join(', ')})`;
+
+const FLUSH_DELAY_MILLIS = 500;
+const RETRY_DELAY_MILLIS = 3000;
+/** Commits tried for the same rows before they are given up. */
+const MAX_WRITE_ATTEMPTS = 3;
+
+/** Brings a version-1 file, which had no record ids, to version 2. */
+async function upgradeMeasurementTable(db: SqlExecutor, oldVersion: number): Promise<void> {
+  if (oldVersion >= 2) return;
+  const columns = await db.query('PRAGMA table_info(measurements)');
+  if (!columns.some((column) => column['name'] === 'record_id')) {
+    await db.execute('ALTER TABLE measurements ADD COLUMN record_id TEXT');
+  }
+  await db.execute(
+    'CREATE UNIQUE INDEX IF NOT EXISTS measurements_record_id ON measurements(deployment_id, device_role_name, record_id)',
+  );
+}
+
+/**
+ * Buffers measurements as rows of the `measurements` table and writes all rows
+ * that arrived within 500 ms of the first pending one in one transaction.
+ */
+export class SQLiteDataManager extends AbstractDataManager {
+  private databasesPath: string | undefined;
+  private _database: SqliteDatabase | undefined;
+  private buffer: MeasurementRow[] = [];
+  private flushTimer: Subscription | undefined;
+  /** Consecutive failed commits of the rows at the front of the buffer. */
+  private failedWrites = 0;
+  /** The 3-second waits of measurements that came before the database was open. */
+  private readonly retries = new Subscription();
+  /** Measurements that are waiting for the database, so that `close` can wait for them. */
+  private readonly waiting = new Set<Promise<void>>();
+  private closing = false;
+
+  constructor() {
+    super();
+    this.owned.add(this.retries);
+  }
+
+  get className(): string {
+    return 'SQLiteDataManager';
+  }
+
+  /** The open database, once `configure` has opened it. */
+  get database(): SqliteDatabase | undefined {
+    return this._database;
+  }
+
+  /** The full path of the database file. */
+  get databaseName(): Promise<string> {
+    return this.databasesFolder().then((folder) => `${folder}/${MEASUREMENT_DATABASE_NAME}`);
+  }
+
+  override async configure(
+    dataEndPoint: DataEndPoint,
+    deployment: SmartphoneDeployment,
+    measurements: Observable<MeasurementStreamEvent>,
+  ): Promise<void> {
+    await super.configure(dataEndPoint, deployment, measurements);
+    info(`Initializing ${this.className}...`);
+    this._database = await platform().sqlite.open(await this.databaseName, {
+      version: MEASUREMENT_DATABASE_VERSION,
+      onCreate: async (db) => {
+        await db.execute(CREATE_MEASUREMENT_TABLE_SQL);
+      },
+      onUpgrade: (db, oldVersion) => upgradeMeasurementTable(db, oldVersion),
+    });
+  }
+
+  override async onMeasurement(measurement: Measurement): Promise<void> {
+    if (this._database !== undefined) {
+      this.queue(measurement);
+      return;
+    }
+    const arrival = this.awaitDatabase(measurement);
+    const settled = arrival.then(noop, noop);
+    this.waiting.add(settled);
+    try {
+      await arrival;
+    } finally {
+      this.waiting.delete(settled);
+    }
+  }
+
+  override async close(): Promise<void> {
+    this.closing = true;
+    // Measurements waiting for the database try once more now rather than being lost.
+    this.retries.unsubscribe();
+    await Promise.all(this.waiting);
+    this.cancelFlushTimer();
+    await this.flush();
+    await super.close();
+    // Rows that arrived while the buffer was being written.
+    await this.flush();
+  }
+
+  /** Waits in 3-second steps for `configure` to open the database. */
+  private async awaitDatabase(measurement: Measurement): Promise<void> {
+    while (this._database === undefined) {
+      if (this.closing) return;
+      await this.delay(RETRY_DELAY_MILLIS, this.retries);
+    }
+    this.queue(measurement);
+  }
+
+  private queue(measurement: Measurement): void {
+    const db = this._database;
+    if (db === undefined || !db.isOpen) return;
+    this.buffer.push(this.rowOf(measurement));
+    if (this.flushTimer === undefined && !this.closing) {
+      this.flushTimer = timer(FLUSH_DELAY_MILLIS).subscribe(() =>
+        this.settle(() => this.flush(), 'write measurements'),
+      );
+      this.owned.add(this.flushTimer);
+    }
+  }
+
+  private rowOf(measurement: Measurement): MeasurementRow {
+    const taskControl = measurement.taskControl;
+    return {
+      uploaded: 0,
+      deployment_id: this.studyDeploymentId,
+      trigger_id: taskControl?.triggerId ?? 0,
+      device_role_name:
+        taskControl?.destinationDeviceRoleName ?? this.deployment.deviceConfiguration.roleName,
+      data_type: measurement.dataType.toString(),
+      record_id: measurement.data.recordId ?? null,
+      measurement: stringifyJson(measurement.toJson()),
+    };
+  }
+
+  private async flush(): Promise<void> {
+    this.cancelFlushTimer();
+    const db = this._database;
+    if (this.buffer.length === 0 || db === undefined || !db.isOpen) return;
+    const statements: SqlStatement[] = this.buffer.map((row) => ({
+      sql: INSERT_SQL,
+      params: MEASUREMENT_COLUMNS.map((column) => row[column]),
+    }));
+    // Emptied before the commit is awaited: rows that come meanwhile start the next batch.
+    const batch = this.buffer;
+    this.buffer = [];
+    try {
+      await db.batch(statements);
+      this.failedWrites = 0;
+    } catch (error) {
+      warning(`${this.className} - Error writing measurements to database - ${String(error)}`);
+      this.keepForRetry(batch);
+    }
+  }
+
+  /**
+   * A failed commit (a locked or busy file) would lose a batch of collected data:
+   * its rows go back to the front of the buffer and are written again after the
+   * retry delay. A file that keeps failing gives up after a few tries so that the
+   * buffer cannot grow without bound.
+   */
+  private keepForRetry(batch: MeasurementRow[]): void {
+    this.failedWrites++;
+    if (this.failedWrites >= MAX_WRITE_ATTEMPTS) {
+      warning(
+        `${this.className} - Dropped ${batch.length} measurements after ${this.failedWrites} failed writes`,
+      );
+      this.failedWrites = 0;
+      return;
+    }
+    this.buffer = batch.concat(this.buffer);
+    if (this.closing) return;
+    this.cancelFlushTimer();
+    this.flushTimer = timer(RETRY_DELAY_MILLIS).subscribe(() =>
+      this.settle(() => this.flush(), 'write measurements'),
+    );
+    this.owned.add(this.flushTimer);
+  }
+
+  private cancelFlushTimer(): void {
+    this.flushTimer?.unsubscribe();
+    this.flushTimer = undefined;
+  }
+
+  private async databasesFolder(): Promise<string> {
+    return (this.databasesPath ??= await platform().folders.databasesPath());
+  }
+}
+
+export class SQLiteDataManagerFactory implements DataManagerFactory {
+  readonly type = DataEndPointTypes.SQLITE;
+
+  create(): SQLiteDataManager {
+    return new SQLiteDataManager();
+  }
+}
+
+function noop(): void {}
