@@ -1,4 +1,5 @@
 import { ArgumentError } from './exceptions.js';
+import { stringifyJson } from './json-text.js';
 
 /**
  * An enumeration whose member names are its JSON values. `members` keeps the
@@ -32,7 +33,7 @@ export function enumeration<const T extends string>(
       }
       if (typeof value === 'string' && set.has(value)) return value as T;
       throw new ArgumentError(
-        `\`${String(value)}\` is not one of the supported values: ${supported}`,
+        `\`${shown(value)}\` is not one of the supported values: ${supported}`,
       );
     },
     index: (value: T) => members.indexOf(value),
@@ -41,4 +42,14 @@ export function enumeration<const T extends string>(
   };
   for (const m of members) Object.defineProperty(result, m, { value: m, enumerable: true });
   return result as Enumeration<T> & { readonly [K in T]: K };
+}
+
+/** A value as an error message shows it: text as it is, anything else as its JSON text (1.0 stays 1.0). */
+function shown(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return stringifyJson(value);
+  } catch {
+    return String(value);
+  }
 }

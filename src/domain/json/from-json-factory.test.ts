@@ -4,7 +4,7 @@ import { ArgumentError, SerializationException } from './exceptions.js';
 import { enumeration } from './enumeration.js';
 import { FromJsonFactoryRegistry } from './from-json-factory.js';
 import { asString, JsonReader, JsonWriter } from './json-io.js';
-import { jsonObject, toJsonValue, type JsonObject } from './json-value.js';
+import { jsonObject, real, toJsonValue, type JsonObject } from './json-value.js';
 import { jsonClass, Serializable, type FromJsonFunction } from './serializable.js';
 import { toJsonString } from './to-json-string.js';
 
@@ -153,6 +153,8 @@ describe('JsonReader and JsonWriter', () => {
   it.each([
     [{}, 'A value must be provided. Supported values: Red, Green'],
     [{ c: 'Blue' }, '`Blue` is not one of the supported values: Red, Green'],
+    [{ c: real(1) }, '`1.0` is not one of the supported values: Red, Green'],
+    [{ c: ['Red'] }, '`["Red"]` is not one of the supported values: Red, Green'],
   ])('fails an enumeration read from %j with an argument error', (json, message) => {
     const read = () => JsonReader.of(toJsonValue(json), 'T').enumOf('c', Colour);
     expect(read).toThrow(ArgumentError);
