@@ -109,6 +109,14 @@ describe('SubscriptionSlot', () => {
     expect(slot.value).toBe(second);
   });
 
+  it('releases the old value before it holds the new one', () => {
+    const slot = new SubscriptionSlot();
+    let seenDuringRelease: unknown = 'not released';
+    slot.set(new Subscription(() => (seenDuringRelease = slot.value)));
+    slot.set(new Subscription());
+    expect(seenDuringRelease).toBeUndefined();
+  });
+
   it('released with its owner, releases what it holds and whatever it is given later', () => {
     const owner = new Subscription();
     const slot = new SubscriptionSlot();

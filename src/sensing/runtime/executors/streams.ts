@@ -118,11 +118,16 @@ export class SubscriptionSlot implements Unsubscribable {
   }
 
   set(value: Unsubscribable | undefined): void {
+    if (this._closed) {
+      value?.unsubscribe();
+      return;
+    }
+    if (value === this.current) return;
+    // Release what the slot held before taking the new value.
     const previous = this.current;
-    if (value === previous && !this._closed) return;
-    this.current = this._closed ? undefined : value;
+    this.current = undefined;
     previous?.unsubscribe();
-    if (this._closed) value?.unsubscribe();
+    this.current = value;
   }
 
   clear(): void {
@@ -130,7 +135,7 @@ export class SubscriptionSlot implements Unsubscribable {
   }
 
   unsubscribe(): void {
-    this._closed = true;
     this.clear();
+    this._closed = true;
   }
 }
