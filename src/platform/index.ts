@@ -9,3 +9,5 @@ export * from './folders/folders.js';
 export * from './files/files.js';
 export * from './files/memory-file-system.js';
 export * from './sqlite/sqlite.js';
+export * from './device-info/device-info.js';
+export * from './foreground-service/foreground-service.js';

@@ -7,12 +7,14 @@ import { NodeAppFolders } from './folders/node-folders.js';
 import { PackageJsonInfo } from './package-info/node-package-info.js';
 import { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 import { NodeSqliteDriver } from './sqlite/node-sqlite.js';
+import { NodeDeviceInfo } from './device-info/node-device-info.js';
 
 export { NodeFileSystem } from './files/node-file-system.js';
 export { NodeAppFolders } from './folders/node-folders.js';
 export { PackageJsonInfo } from './package-info/node-package-info.js';
 export { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 export { NodeSqliteDriver } from './sqlite/node-sqlite.js';
+export { NodeDeviceInfo } from './device-info/node-device-info.js';
 
 export interface NodePlatformOptions {
   /**
@@ -39,6 +41,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     folders: new NodeAppFolders(dataFolder),
     files: new NodeFileSystem(),
     sqlite: new NodeSqliteDriver(),
+    deviceInfo: new NodeDeviceInfo(),
   };
 }
 

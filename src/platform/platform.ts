@@ -14,6 +14,11 @@ import {
   type SharedPreferencesProvider,
 } from './preferences/preferences.js';
 import { UnavailableSqlite, type SqliteDriver } from './sqlite/sqlite.js';
+import { UnavailableDeviceInfo, type DeviceInfoSource } from './device-info/device-info.js';
+import {
+  SimulatedForegroundService,
+  type ForegroundService,
+} from './foreground-service/foreground-service.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -26,6 +31,10 @@ export interface Platform {
   folders: AppFolders;
   files: FileSystem;
   sqlite: SqliteDriver;
+  /** The device's build information. */
+  deviceInfo: DeviceInfoSource;
+  /** The background-execution mode that keeps sampling alive. */
+  foregroundService: ForegroundService;
 }
 
 /**
@@ -45,6 +54,9 @@ export function portablePlatform(): Platform {
     folders: new UnavailableAppFolders(),
     files: new UnavailableFileSystem(),
     sqlite: new UnavailableSqlite(),
+    deviceInfo: new UnavailableDeviceInfo(),
+    // Neither Node nor a browser has a foreground service; the stand-in plays one.
+    foregroundService: new SimulatedForegroundService(),
   };
 }
 

@@ -6,3 +6,4 @@ export * from './smartphone-application-data.js';
 export * from './smartphone-protocol-extension.js';
 export * from './smartphone-study-protocol.js';
 export * from './smartphone-deployment.js';
+export * from './devices.js';
