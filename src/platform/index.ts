@@ -11,3 +11,7 @@ export * from './files/memory-file-system.js';
 export * from './sqlite/sqlite.js';
 export * from './device-info/device-info.js';
 export * from './foreground-service/foreground-service.js';
+export * from './notifications/notifications.js';
+export * from './notifications/simulated-notifications.js';
+export * from './permissions/permissions.js';
+export * from './battery/battery.js';

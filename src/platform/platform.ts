@@ -19,6 +19,10 @@ import {
   SimulatedForegroundService,
   type ForegroundService,
 } from './foreground-service/foreground-service.js';
+import type { LocalNotifications } from './notifications/notifications.js';
+import { SimulatedLocalNotifications } from './notifications/simulated-notifications.js';
+import { SimulatedPermissions, type PermissionService } from './permissions/permissions.js';
+import { SimulatedBattery, type Battery } from './battery/battery.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -35,6 +39,12 @@ export interface Platform {
   deviceInfo: DeviceInfoSource;
   /** The background-execution mode that keeps sampling alive. */
   foregroundService: ForegroundService;
+  /** Local notifications: shown at once or scheduled, cancelled, tapped. */
+  notifications: LocalNotifications;
+  /** Runtime permissions: the status of one, and asking the user for one. */
+  permissions: PermissionService;
+  /** The battery's charge and charging status. */
+  battery: Battery;
 }
 
 /**
@@ -57,6 +67,11 @@ export function portablePlatform(): Platform {
     deviceInfo: new UnavailableDeviceInfo(),
     // Neither Node nor a browser has a foreground service; the stand-in plays one.
     foregroundService: new SimulatedForegroundService(),
+    // Neither has a phone's scheduled notifications or runtime permissions either.
+    notifications: new SimulatedLocalNotifications(),
+    permissions: new SimulatedPermissions(),
+    // Nor a phone's battery service.
+    battery: new SimulatedBattery(),
   };
 }
 

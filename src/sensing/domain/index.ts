@@ -7,3 +7,7 @@ export * from './smartphone-protocol-extension.js';
 export * from './smartphone-study-protocol.js';
 export * from './smartphone-deployment.js';
 export * from './devices.js';
+export * from './user-task-state.js';
+export * from './scheduled-triggers.js';
+export * from './triggers.js';
+export * from './app-tasks.js';

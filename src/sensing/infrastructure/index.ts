@@ -3,3 +3,4 @@ export * from './settings.js';
 export * from './data-managers/index.js';
 export * from './device-info-service.js';
 export * from './background-service.js';
+export * from './notifications/index.js';

@@ -1,1 +1,4 @@
 export * from './executors/index.js';
+export * from './user-task-queue.js';
+export * from './user-task.js';
+export * from './devices/index.js';
