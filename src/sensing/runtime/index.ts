@@ -4,3 +4,4 @@ export * from './user-task.js';
 export * from './devices/index.js';
 export * from './user-task-snapshot.js';
 export * from './app-task-controller.js';
+export * from './smartphone-deployment-service.js';
