@@ -5,3 +5,5 @@ export * from './devices/index.js';
 export * from './user-task-snapshot.js';
 export * from './app-task-controller.js';
 export * from './smartphone-deployment-service.js';
+export * from './probes/index.js';
+export * from './sampling-package-registry.js';
