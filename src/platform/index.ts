@@ -15,3 +15,6 @@ export * from './notifications/notifications.js';
 export * from './notifications/simulated-notifications.js';
 export * from './permissions/permissions.js';
 export * from './battery/battery.js';
+export * from './sensors/motion-sensors.js';
+export * from './event-channels/event-channels.js';
+export * from './memory/memory.js';

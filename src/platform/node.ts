@@ -8,6 +8,7 @@ import { PackageJsonInfo } from './package-info/node-package-info.js';
 import { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 import { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 import { NodeDeviceInfo } from './device-info/node-device-info.js';
+import { NodeMemoryInfo } from './memory/node-memory.js';
 
 export { NodeFileSystem } from './files/node-file-system.js';
 export { NodeAppFolders } from './folders/node-folders.js';
@@ -15,6 +16,7 @@ export { PackageJsonInfo } from './package-info/node-package-info.js';
 export { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 export { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 export { NodeDeviceInfo } from './device-info/node-device-info.js';
+export { NodeMemoryInfo } from './memory/node-memory.js';
 
 export interface NodePlatformOptions {
   /**
@@ -42,6 +44,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     files: new NodeFileSystem(),
     sqlite: new NodeSqliteDriver(),
     deviceInfo: new NodeDeviceInfo(),
+    memory: new NodeMemoryInfo(),
   };
 }
 

@@ -23,6 +23,9 @@ import type { LocalNotifications } from './notifications/notifications.js';
 import { SimulatedLocalNotifications } from './notifications/simulated-notifications.js';
 import { SimulatedPermissions, type PermissionService } from './permissions/permissions.js';
 import { SimulatedBattery, type Battery } from './battery/battery.js';
+import { SimulatedMotionSensors, type MotionSensors } from './sensors/motion-sensors.js';
+import { SimulatedEventChannels, type EventChannels } from './event-channels/event-channels.js';
+import { SimulatedMemory, type MemoryInfoSource } from './memory/memory.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -45,6 +48,12 @@ export interface Platform {
   permissions: PermissionService;
   /** The battery's charge and charging status. */
   battery: Battery;
+  /** The accelerometer, user accelerometer, gyroscope and magnetometer. */
+  motionSensors: MotionSensors;
+  /** Named broadcast channels from native code (light sensor, step counter, screen state). */
+  eventChannels: EventChannels;
+  /** The kernel's free-memory counters. */
+  memory: MemoryInfoSource;
 }
 
 /**
@@ -72,6 +81,11 @@ export function portablePlatform(): Platform {
     permissions: new SimulatedPermissions(),
     // Nor a phone's battery service.
     battery: new SimulatedBattery(),
+    // Nor a phone's motion sensors or the native side of its event channels.
+    motionSensors: new SimulatedMotionSensors(),
+    eventChannels: new SimulatedEventChannels(),
+    // A browser cannot read the memory counters; Node can (node.ts).
+    memory: new SimulatedMemory(),
   };
 }
 
