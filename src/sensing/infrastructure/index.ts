@@ -4,3 +4,4 @@ export * from './data-managers/index.js';
 export * from './device-info-service.js';
 export * from './background-service.js';
 export * from './notifications/index.js';
+export * from './persistence-service.js';

@@ -5,5 +5,6 @@ export * from './devices/index.js';
 export * from './user-task-snapshot.js';
 export * from './app-task-controller.js';
 export * from './smartphone-deployment-service.js';
+export * from './smartphone-study.js';
 export * from './probes/index.js';
 export * from './sampling-package-registry.js';

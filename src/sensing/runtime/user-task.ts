@@ -9,6 +9,7 @@ import { UserTaskState } from '../domain/user-task-state.js';
 import { warning } from '../infrastructure/logging.js';
 import {
   AggregateExecutor,
+  BackgroundTaskExecutor,
   EventChannel,
   ExecutorState,
   SubscriptionSlot,
@@ -61,7 +62,7 @@ export abstract class UserTask {
 
   constructor(
     appTaskExecutor: AppTaskExecutorLike,
-    backgroundTaskExecutor: Executor<BackgroundTask> = new ProbelessBackgroundTaskExecutor(),
+    backgroundTaskExecutor: Executor<BackgroundTask> = new BackgroundTaskExecutor(),
   ) {
     this.appTaskExecutor = appTaskExecutor;
     this.id = platform().ids.uuidV4();

@@ -1,0 +1,284 @@
+import { map, type Observable } from 'rxjs';
+import { Measurement, TriggeredTask } from '../../../domain/common/data/index.js';
+import type { DeviceConfiguration } from '../../../domain/common/devices/index.js';
+import {
+  Control,
+  type TaskConfiguration,
+  type TaskControl,
+} from '../../../domain/common/tasks/index.js';
+import type { TriggerConfiguration } from '../../../domain/common/triggers/index.js';
+import { DateTime, days } from '../../../domain/json/index.js';
+import { info, warning } from '../../infrastructure/index.js';
+import { AppTaskController } from '../app-task-controller.js';
+import { DeviceController } from '../devices/device-controller.js';
+import type { DeviceManager } from '../devices/device-manager.js';
+import { AppTaskExecutor } from './app-task-executor.js';
+import { AbstractExecutor, ExecutorState, type MeasurementEvent } from './executor.js';
+import { ExecutorFactory } from './executor-factory.js';
+import { TaskControlExecutorSamplingState } from './sampling-states.js';
+import { StreamGroup, SubscriptionSlot, isStreamError } from './streams.js';
+import { oneShotTimer, timerMilliseconds } from './timers.js';
+import { SchedulableTriggerExecutor, type TriggerExecutor } from './trigger-executors.js';
+import type { TaskExecutor } from './task-executors.js';
+
+/**
+ * Runs one task control: its trigger decides when the task runs. Each firing
+ * emits a `TriggeredTask` measurement and starts or stops the task executor.
+ * Trigger and task executors come from the executor factory and may be shared
+ * with other task controls of the same deployment.
+ */
+export class TaskControlExecutor extends AbstractExecutor<TaskControl> {
+  /** Merges this executor's own measurements (first) with the task executor's. */
+  readonly group = new StreamGroup<MeasurementEvent>();
+  triggerExecutor: TriggerExecutor | undefined;
+  taskExecutor: TaskExecutor | undefined;
+  /** The subscription to the trigger executor's events. */
+  private readonly triggerSubscription = new SubscriptionSlot();
+  /** Whether the task executor's measurements already join `group`. */
+  private taskMeasurementsJoined = false;
+
+  constructor(
+    readonly taskControl: TaskControl,
+    readonly trigger: TriggerConfiguration,
+    readonly task: TaskConfiguration,
+    readonly targetDevice: DeviceConfiguration,
+  ) {
+    super();
+    // Joined here rather than at initialization, which may run more than once.
+    this.group.add(this.measurementChannel.stream);
+    this.subscriptions.add(this.triggerSubscription);
+  }
+
+  get typeName(): string {
+    return 'TaskControlExecutor';
+  }
+
+  /** Every measurement of the group, stamped with this executor's task control. */
+  override get measurements(): Observable<MeasurementEvent> {
+    return this.group.stream.pipe(map((event) => this.stamp(event)));
+  }
+
+  get samplingState(): TaskControlExecutorSamplingState {
+    return new TaskControlExecutorSamplingState(
+      this.state,
+      this.taskControl.triggerId,
+      this.taskControl.taskName,
+    );
+  }
+
+  get studyDeploymentId(): string {
+    const deployment = this.deployment;
+    if (deployment === undefined) {
+      throw new Error(`${this.typeName} - No deployment; initialize it with one first.`);
+    }
+    return deployment.studyDeploymentId;
+  }
+
+  /** The manager of the target device's type, or none. */
+  get targetDeviceManager(): DeviceManager | undefined {
+    return DeviceController().getDeviceManager(this.targetDevice.type);
+  }
+
+  /** Emits a `TriggeredTask` measurement, then starts or stops the task. */
+  onTrigger(): void {
+    const control = this.taskControl;
+    this.addMeasurement(
+      Measurement.fromData(
+        new TriggeredTask({
+          triggerId: control.triggerId,
+          taskName: control.taskName,
+          destinationDeviceRoleName: control.destinationDeviceRoleName ?? '',
+          control: control.control,
+        }),
+      ),
+    );
+    if (control.control === Control.Start) this.taskExecutor?.resume();
+    else this.taskExecutor?.pause();
+  }
+
+  protected override onInitialize(): boolean {
+    const factory = ExecutorFactory();
+    const studyDeploymentId = this.studyDeploymentId;
+    const triggerId = this.taskControl.triggerId;
+    let triggerExecutor = factory.getTriggerExecutor(studyDeploymentId, triggerId);
+    if (triggerExecutor === undefined) {
+      // Only the first task control that names a trigger initializes its executor.
+      triggerExecutor = factory.createTriggerExecutor(studyDeploymentId, triggerId, this.trigger);
+      triggerExecutor?.initialize(this.trigger, this.deployment);
+    }
+    this.triggerExecutor = triggerExecutor;
+    if (triggerExecutor !== undefined) {
+      this.triggerSubscription.set(
+        triggerExecutor.triggerEvents.subscribe(() => {
+          // A throw here would escape the stream as an unhandled error.
+          try {
+            this.onTrigger();
+          } catch (error) {
+            this.addError(`${this.typeName} - Could not run the trigger: ${String(error)}`);
+          }
+        }),
+      );
+    }
+
+    const taskExecutor = factory.getTaskExecutor(studyDeploymentId, this.task);
+    this.taskExecutor = taskExecutor;
+    if (taskExecutor === undefined) {
+      warning(
+        `${this.typeName} - Cannot find a TaskExecutor for task type '${this.task.jsonType}'.`,
+      );
+      return false;
+    }
+    // A task executor shared with an earlier task control is initialized already,
+    // which this request then only reports.
+    taskExecutor.initialize(this.task, this.deployment);
+    if (!this.taskMeasurementsJoined) {
+      this.group.add(taskExecutor.measurements);
+      this.taskMeasurementsJoined = true;
+    }
+    return true;
+  }
+
+  protected override onResume(): Promise<boolean> {
+    const triggerExecutor = this.triggerExecutor;
+    if (triggerExecutor === undefined) {
+      warning(
+        `${this.typeName} - No TriggerExecutor found - call initialize() before resume this task control executor.`,
+      );
+      return Promise.resolve(false);
+    }
+    const manager = this.targetDeviceManager;
+    if (manager?.isConnected === true) {
+      // A shared trigger is resumed by the first of its task controls whose device is connected.
+      if (triggerExecutor.state !== ExecutorState.Resumed && !triggerExecutor.isResuming) {
+        triggerExecutor.resume();
+      }
+      return Promise.resolve(true);
+    }
+    warning(
+      `${this.typeName} - Device for task control ${this.taskControl.taskName} is not connected. Cannot resume sampling for this task control.`,
+    );
+    return Promise.resolve(false);
+  }
+
+  protected override onPause(): Promise<boolean> {
+    this.triggerExecutor?.pause();
+    this.taskExecutor?.pause();
+    return Promise.resolve(true);
+  }
+
+  protected override onDispose(): Promise<void> {
+    this.triggerSubscription.clear();
+    this.triggerExecutor?.dispose();
+    this.taskExecutor?.dispose();
+    this.group.close();
+    return Promise.resolve();
+  }
+
+  /**
+   * Attaches this task control to a measurement. One that already carries
+   * another control (a task executor shared by two task controls sends the
+   * same object through both) is copied, so that each keeps its own.
+   */
+  private stamp(event: MeasurementEvent): MeasurementEvent {
+    if (isStreamError(event)) return event;
+    const control = this.taskControl;
+    if (event.taskControl === undefined || event.taskControl === control) {
+      event.taskControl = control;
+      return event;
+    }
+    const copy = new Measurement({
+      sensorStartTime: event.sensorStartTime,
+      sensorEndTime: event.sensorEndTime,
+      data: event.data,
+    });
+    copy.taskControl = control;
+    return copy;
+  }
+}
+
+// The app-task kind lives beside its base: a module of its own could be evaluated,
+// through the user-task queue's imports, while this one is still loading.
+
+/** How far ahead the user tasks of a scheduled app task are buffered. */
+export const APP_TASK_SCHEDULING_HORIZON = days(15);
+
+/**
+ * Runs an app task under a schedulable trigger. Rather than wait for the
+ * trigger to fire, each resume buffers one user task per time the trigger
+ * fires within the next fifteen days, so that their notifications can be
+ * scheduled ahead, and sets a timer for the last of them to run the next
+ * pass. Its trigger and task executors are neither resumed nor paused by it.
+ */
+export class AppTaskControlExecutor extends TaskControlExecutor {
+  /** Runs the next scheduling pass; a pause, a new pass or a dispose releases it. */
+  private readonly nextPass = new SubscriptionSlot();
+
+  constructor(...args: ConstructorParameters<typeof TaskControlExecutor>) {
+    super(...args);
+    this.subscriptions.add(this.nextPass);
+  }
+
+  override get typeName(): string {
+    return 'AppTaskControlExecutor';
+  }
+
+  /** The scheduling pass; it ends with a pause request of its own, which lands before the pass does. */
+  protected override onResume(): Promise<boolean> {
+    const triggerExecutor = this.triggerExecutor;
+    if (!(triggerExecutor instanceof SchedulableTriggerExecutor)) {
+      throw new TypeError(
+        `${this.typeName} - The trigger of task control ${this.taskControl.toString()} has no schedulable executor.`,
+      );
+    }
+    const taskExecutor = this.taskExecutor;
+    if (!(taskExecutor instanceof AppTaskExecutor)) {
+      throw new TypeError(
+        `${this.typeName} - The task '${this.task.name}' of task control ${this.taskControl.toString()} has no app-task executor.`,
+      );
+    }
+    const name = taskExecutor.configuration?.name ?? this.task.name;
+    const now = DateTime.now();
+    const scheduledUntil = this.taskControl.hasBeenScheduledUntil;
+    const from = scheduledUntil ?? now;
+    const to = now.add(APP_TASK_SCHEDULING_HORIZON);
+    const schedule = triggerExecutor
+      .getSchedule(from, to)
+      // The last time queued by the previous pass is queued already.
+      .filter((time) => scheduledUntil === undefined || time.isAfter(scheduledUntil));
+
+    if (schedule.length === 0) {
+      info(`${this.typeName} - No scheduled app tasks for task ${name} - pausing executor again.`);
+      this.pause();
+      return Promise.resolve(true);
+    }
+
+    info(
+      `${this.typeName} - Buffering ${schedule.length} app tasks ([${schedule.join(', ')}]) for task ${name}`,
+    );
+    const queue = AppTaskController();
+    for (const triggerTime of schedule) {
+      // A pass outside the deployment's resume finds the earlier pass's items still waiting.
+      const buffered = queue.buffer.some(
+        (item) => item.taskControl === this.taskControl && item.triggerTime.equals(triggerTime),
+      );
+      if (!buffered)
+        queue.addToBuffer({ taskExecutor, taskControl: this.taskControl, triggerTime });
+    }
+    this.pause();
+    const last = schedule[schedule.length - 1]!;
+    this.nextPass.set(
+      oneShotTimer(
+        timerMilliseconds(last.difference(DateTime.now())),
+        () => this.resume(),
+        this.typeName,
+      ),
+    );
+    return Promise.resolve(true);
+  }
+
+  /** Stops the pending pass only; the trigger and task executors are left as they are. */
+  protected override onPause(): Promise<boolean> {
+    this.nextPass.clear();
+    return Promise.resolve(true);
+  }
+}
