@@ -8,3 +8,4 @@ export * from './smartphone-deployment-service.js';
 export * from './smartphone-study.js';
 export * from './probes/index.js';
 export * from './sampling-package-registry.js';
+export * from './smartphone-study-controller.js';
