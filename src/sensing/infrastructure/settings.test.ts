@@ -23,6 +23,11 @@ const PACKAGE: PackageInfo = {
 const DOCUMENTS = '/phone/documents';
 const DEPLOYMENT = '2c8b5f3e-1c1a-4d0b-9a63-0f6c3a4b1d2e';
 
+/** Lets work started in the background (on the in-memory file system) run to its end. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
 class Lines implements ConsolePort, DebugPrinter {
   readonly lines: string[] = [];
   print(line: string): void {
@@ -93,7 +98,8 @@ describe('Settings', () => {
 
     it('creates the base folder without being asked', async () => {
       await settings.init();
-      await vi.waitFor(async () => expect(await files.exists(`${DOCUMENTS}/vusk`)).toBe(true));
+      await settled();
+      expect(await files.exists(`${DOCUMENTS}/vusk`)).toBe(true);
     });
 
     it('runs its body once, also when a second call starts before the first has finished', async () => {
@@ -165,10 +171,9 @@ describe('Settings', () => {
       await files.writeText(`${DOCUMENTS}/vusk`, 'a file in the way');
       Settings().debugLevel = DebugLevel.warning;
       await settings.init();
-      await vi.waitFor(() =>
-        expect(out.lines).toContain(
-          "\u001b[31m[DELM WARNING]\u001b[0m Settings - Could not create the base folder - FileSystemError: EEXIST: file already exists, mkdir '/phone/documents/vusk'",
-        ),
+      await settled();
+      expect(out.lines).toContain(
+        "\u001b[31m[DELM WARNING]\u001b[0m Settings - Could not create the base folder - FileSystemError: EEXIST: file already exists, mkdir '/phone/documents/vusk'",
       );
     });
   });
