@@ -9,3 +9,5 @@ export * from './smartphone-study.js';
 export * from './probes/index.js';
 export * from './sampling-package-registry.js';
 export * from './smartphone-study-controller.js';
+export * from './smartphone-client-repository.js';
+export * from './smartphone-client-manager.js';
