@@ -7,7 +7,6 @@ import { createTemporaryFolder, installNodePlatform } from './platform/node.js';
 import {
   DebugLevel,
   DeviceController,
-  SamplingPackageRegistry,
   Settings,
   SmartPhoneClientManager,
   SmartphoneDeploymentService,
@@ -85,7 +84,6 @@ async function run(path: string, seconds: number): Promise<void> {
   const protocol = SmartphoneStudyProtocol.fromJson(
     fromJsonObjectString(await platform().files.readText(path), path),
   );
-  SamplingPackageRegistry();
   const manager = SmartPhoneClientManager();
   await manager.configure(DeviceController(), SmartphoneDeploymentService());
   const status = await SmartphoneDeploymentService().createStudyDeployment(protocol);

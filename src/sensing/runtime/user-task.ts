@@ -8,7 +8,6 @@ import type { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
 import { UserTaskState } from '../domain/user-task-state.js';
 import { warning } from '../infrastructure/logging.js';
 import {
-  AggregateExecutor,
   BackgroundTaskExecutor,
   EventChannel,
   ExecutorState,
@@ -26,17 +25,6 @@ export interface AppTaskExecutorLike {
   readonly configuration: AppTask | undefined;
   readonly deployment: SmartphoneDeployment | undefined;
   addExecutor(executor: Executor): void;
-}
-
-/**
- * The background executor that a user task gets when it is given none: an
- * executor of the task's measures that has no probes, so starting and finishing
- * the task run their course while nothing is sampled.
- */
-export class ProbelessBackgroundTaskExecutor extends AggregateExecutor<BackgroundTask> {
-  get typeName(): string {
-    return 'ProbelessBackgroundTaskExecutor';
-  }
 }
 
 /**
