@@ -9,6 +9,7 @@ import { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 import { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 import { NodeDeviceInfo } from './device-info/node-device-info.js';
 import { NodeMemoryInfo } from './memory/node-memory.js';
+import { NodeAssetBundle } from './assets/node-assets.js';
 
 export { NodeFileSystem } from './files/node-file-system.js';
 export { NodeAppFolders } from './folders/node-folders.js';
@@ -17,6 +18,7 @@ export { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 export { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 export { NodeDeviceInfo } from './device-info/node-device-info.js';
 export { NodeMemoryInfo } from './memory/node-memory.js';
+export { NodeAssetBundle } from './assets/node-assets.js';
 
 export interface NodePlatformOptions {
   /**
@@ -28,6 +30,8 @@ export interface NodePlatformOptions {
   readonly packageJson?: string | URL;
   /** The app name to report. Default: the package name. */
   readonly appName?: string;
+  /** The project folder whose assets/ are the packed assets. Default: this project. */
+  readonly assetRoot?: string;
 }
 
 /** The Node implementations of every facility, over the portable ones. */
@@ -45,6 +49,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     sqlite: new NodeSqliteDriver(),
     deviceInfo: new NodeDeviceInfo(),
     memory: new NodeMemoryInfo(),
+    assets: new NodeAssetBundle(options.assetRoot),
   };
 }
 
