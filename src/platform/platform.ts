@@ -26,6 +26,10 @@ import { SimulatedBattery, type Battery } from './battery/battery.js';
 import { SimulatedMotionSensors, type MotionSensors } from './sensors/motion-sensors.js';
 import { SimulatedEventChannels, type EventChannels } from './event-channels/event-channels.js';
 import { SimulatedMemory, type MemoryInfoSource } from './memory/memory.js';
+import { FetchHttpClient, type HttpClient } from './http/http.js';
+import { SimulatedConnectivity, type Connectivity } from './connectivity/connectivity.js';
+import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
+import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -54,6 +58,14 @@ export interface Platform {
   eventChannels: EventChannels;
   /** The kernel's free-memory counters. */
   memory: MemoryInfoSource;
+  /** HTTP requests (`fetch`). */
+  http: HttpClient;
+  /** The phone's network links and their changes. */
+  connectivity: Connectivity;
+  /** The web-authentication flow that shows a sign-in page and returns to the app. */
+  webAuth: WebAuth;
+  /** Secure storage of sign-in secrets. */
+  tokenStore: TokenStore;
 }
 
 /**
@@ -86,6 +98,13 @@ export function portablePlatform(): Platform {
     eventChannels: new SimulatedEventChannels(),
     // A browser cannot read the memory counters; Node can (node.ts).
     memory: new SimulatedMemory(),
+    // Both have fetch.
+    http: new FetchHttpClient(),
+    // Neither tells Wi-Fi from mobile; the stand-in reports Wi-Fi until told otherwise.
+    connectivity: new SimulatedConnectivity(),
+    // Only a phone (or the browser app) shows a sign-in page.
+    webAuth: new UnavailableWebAuth(),
+    tokenStore: new MemoryTokenStore(),
   };
 }
 
