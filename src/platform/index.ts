@@ -19,3 +19,7 @@ export * from './sensors/motion-sensors.js';
 export * from './event-channels/event-channels.js';
 export * from './memory/memory.js';
 export * from './assets/assets.js';
+export * from './http/http.js';
+export * from './connectivity/connectivity.js';
+export * from './web-auth/web-auth.js';
+export * from './token-store/token-store.js';
