@@ -128,7 +128,9 @@ describe('VuskResourceManager against the stand-in back-end', () => {
   describe('translations', () => {
     it('replace a corrupt cached file after one warning and one fetch, as texts', async () => {
       addStudyResources(backend.store, STUDY_ID, {
-        localizations: { da: { greeting: 'Hej', count: 3, flag: true, list: ['a', 'b'] } },
+        localizations: {
+          da: { greeting: 'Hej', count: 3, flag: true, list: ['a', 'b'], pages: { home: 'Hjem' } },
+        },
       });
       const file = `${DEPLOYMENT}/localizations/da.json`;
       await files.createFolder(`${DEPLOYMENT}/localizations`);
@@ -139,12 +141,13 @@ describe('VuskResourceManager against the stand-in back-end', () => {
         count: '3',
         flag: 'true',
         list: '[a, b]',
+        'pages.home': 'Hjem',
       });
       expect(warnings()).toHaveLength(1);
       expect(warnings()[0]).toContain("Failed to read localization from cache of type 'da_DK' - ");
       expect(http.urls).toHaveLength(1);
       expect(await files.readText(file)).toBe(
-        '{"greeting":"Hej","count":3,"flag":true,"list":["a","b"]}',
+        '{"greeting":"Hej","count":3,"flag":true,"list":["a","b"],"pages":{"home":"Hjem"}}',
       );
       await manager().getLocalizations(new Locale('da'));
       expect(http.urls).toHaveLength(1);

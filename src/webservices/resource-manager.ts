@@ -1,6 +1,6 @@
 import { DateTime, fromJsonObjectString, stringifyJson, type JsonObject } from '../domain/index.js';
 import { Settings, VuskMobileSensing, info, warning } from '../sensing/index.js';
-import { KvOrderedTask, KvestPackage, Locale, textForm } from '../survey/index.js';
+import { AssetLocalizations, KvOrderedTask, KvestPackage, Locale } from '../survey/index.js';
 import { platform } from '../platform/index.js';
 import { Message } from './message.js';
 import { VuskService } from './vusk-service.js';
@@ -161,7 +161,10 @@ export class VuskResourceManagerImpl
       }
     }
     if (value === undefined) return undefined;
-    return new Map([...value].map(([key, text]) => [key, textForm(text)]));
+    // Flattened rather than each top-level value turned into text: a flat file
+    // comes out the same, and a nested one gives its dotted keys instead of an
+    // object's text under its first name.
+    return AssetLocalizations.flatten(value);
   }
 
   /** The first messages of the study's collection, in the back-end's order; the times do not filter. */
