@@ -18,3 +18,5 @@ export * from './battery/battery.js';
 export * from './sensors/motion-sensors.js';
 export * from './event-channels/event-channels.js';
 export * from './memory/memory.js';
+export * from './location/location.js';
+export * from './location/simulated-location.js';

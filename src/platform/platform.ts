@@ -26,6 +26,8 @@ import { SimulatedBattery, type Battery } from './battery/battery.js';
 import { SimulatedMotionSensors, type MotionSensors } from './sensors/motion-sensors.js';
 import { SimulatedEventChannels, type EventChannels } from './event-channels/event-channels.js';
 import { SimulatedMemory, type MemoryInfoSource } from './memory/memory.js';
+import type { LocationService } from './location/location.js';
+import { SimulatedLocationService } from './location/simulated-location.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -54,6 +56,8 @@ export interface Platform {
   eventChannels: EventChannels;
   /** The kernel's free-memory counters. */
   memory: MemoryInfoSource;
+  /** The phone's location service: its permission, settings and fixes. */
+  location: LocationService;
 }
 
 /**
@@ -86,6 +90,11 @@ export function portablePlatform(): Platform {
     eventChannels: new SimulatedEventChannels(),
     // A browser cannot read the memory counters; Node can (node.ts).
     memory: new SimulatedMemory(),
+    // Nor a phone's location service: the stand-in reports no fixes until given a track.
+    location: new SimulatedLocationService({
+      permissions: () => platform().permissions,
+      now: () => platform().clock.nowMicros(),
+    }),
   };
 }
 
