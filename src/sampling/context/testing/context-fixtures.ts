@@ -11,7 +11,6 @@ import {
   SimulatedLocationService,
   SimulatedPermissions,
   installPlatform,
-  type Clock,
   type SimulatedLocationServiceOptions,
 } from '../../../platform/index.js';
 import {
@@ -24,6 +23,7 @@ import {
   type MeasurementEvent,
   type Probe,
 } from '../../../sensing/index.js';
+import { FakeTimersClock, LogLines, ZONE } from '../../mobility/testing/mobility-fixtures.js';
 import { contextConfigurationPrototypes } from '../configurations.js';
 import { contextDataPrototypes } from '../data.js';
 import {
@@ -31,48 +31,6 @@ import {
   LocationServiceManager,
   installLocationManager,
 } from '../location.js';
-
-/** The platform clock on fake timers, in a time zone of the test's choice. */
-export class FakeTimersClock implements Clock {
-  constructor(private readonly zone: string) {}
-
-  nowMicros(): number {
-    return Date.now() * 1000;
-  }
-
-  localTimeZone(): string {
-    return this.zone;
-  }
-}
-
-/** The framework's log lines; `warnings` and `infos` give the texts without their tags. */
-export class LogLines {
-  readonly lines: string[] = [];
-
-  print(line: string): void {
-    this.lines.push(line);
-  }
-
-  log(line: string): void {
-    this.lines.push(line);
-  }
-
-  get warnings(): string[] {
-    return this.texts('[DELM WARNING]');
-  }
-
-  get infos(): string[] {
-    return this.texts('[DELM INFO]');
-  }
-
-  private texts(tag: string): string[] {
-    return this.lines
-      .filter((line) => line.includes(tag))
-      .map((line) => line.slice(line.indexOf('\u001b[0m ') + '\u001b[0m '.length));
-  }
-}
-
-export const ZONE = 'Europe/Copenhagen';
 
 export interface ContextWorld {
   readonly location: SimulatedLocationService;
