@@ -245,6 +245,18 @@ describe('files and restarts', () => {
     expect(await lines('location_samples')).toBe(12);
   });
 
+  it.each([
+    ['2026-03-02T21:59', 10],
+    ['2026-03-02T22:00', 1],
+    ['2026-03-03T03:00', 1],
+    ['2026-03-03T07:59', 1],
+    ['2026-03-03T08:00', 10],
+  ])('buffers samples at %s %d at a time', async (at, rate) => {
+    await start();
+    await send(sample(at, near(0)));
+    expect(engine.currentSaveEvery).toBe(rate);
+  });
+
   it('ignores a sample without a valid position, so no NaN reaches a file', async () => {
     await start();
     await send(new LocationSample(new GeoLocation(Number.NaN, 12), local('2026-03-02T10:00')));
