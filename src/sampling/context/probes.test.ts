@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  DataTypeSamplingScheme,
+  DataTypeSamplingSchemeMap,
   DateTime,
   FromJsonFactory,
   Measure,
@@ -10,7 +12,15 @@ import {
 import { timedFixes } from '../../platform/index.js';
 import { MobilityFeatures, Stop } from '../mobility/index.js';
 import { DOCUMENTS, near } from '../mobility/testing/mobility-fixtures.js';
-import { ExecutorState, StreamError } from '../../sensing/index.js';
+import {
+  DelmDataTypeMetaData,
+  ExecutorState,
+  SamplingPackage,
+  SamplingPackageRegistry,
+  StreamError,
+  type DeviceManager,
+  type Probe,
+} from '../../sensing/index.js';
 import {
   GeofenceSamplingConfiguration,
   LocationSamplingConfiguration,
@@ -41,6 +51,35 @@ const track = timedFixes(
     fix: { latitude: 55 + s, longitude: 12 },
   })),
 );
+
+/** A package that offers only the location type, which needs location always. */
+class LocationOnlyPackage extends SamplingPackage {
+  constructor(private readonly manager: DeviceManager) {
+    super();
+  }
+
+  get className(): string {
+    return 'LocationOnlyPackage';
+  }
+
+  get samplingSchemes(): DataTypeSamplingSchemeMap {
+    return DataTypeSamplingSchemeMap.from([
+      new DataTypeSamplingScheme(new DelmDataTypeMetaData(LOCATION, ['locationAlways'])),
+    ]);
+  }
+
+  create(): Probe | undefined {
+    return new ConfigurableLocationProbe();
+  }
+
+  get deviceType(): string {
+    return this.manager.type;
+  }
+
+  get deviceManager(): DeviceManager {
+    return this.manager;
+  }
+}
 
 let world: ContextWorld;
 afterEach(() => world.restore());
@@ -78,6 +117,21 @@ describe('ConfigurableLocationProbe', () => {
     expect(probe.state).toBe(ExecutorState.Resumed);
     await advance(5000);
     expect(probe.state).toBe(ExecutorState.Paused);
+  });
+
+  it('collects nothing, yet counts as resumed, when location always is refused', async () => {
+    world = contextWorld({ granted: [] });
+    world.permissions.answer('locationAlways', 'denied');
+    SamplingPackageRegistry().register(new LocationOnlyPackage(world.serviceManager));
+    const probe = new ConfigurableLocationProbe();
+    const seen = events(probe);
+    await startProbe(probe, LOCATION, world.serviceManager);
+    world.location.emit({ latitude: 1, longitude: 2 });
+    await settle();
+    expect(probe.state).toBe(ExecutorState.Resumed);
+    expect(world.permissions.dialogs).toEqual(['locationAlways']);
+    expect(seen).toEqual([]);
+    expect(world.location.listenerCount).toBe(0);
   });
 
   it('reports a one-shot failure without a measurement and still pauses 5 s later', async () => {
