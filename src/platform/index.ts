@@ -18,3 +18,7 @@ export * from './battery/battery.js';
 export * from './sensors/motion-sensors.js';
 export * from './event-channels/event-channels.js';
 export * from './memory/memory.js';
+export * from './activity-recognition/activity-recognition.js';
+export * from './bluetooth/bluetooth.js';
+export * from './beacons/beacons.js';
+export * from './network-info/network-info.js';

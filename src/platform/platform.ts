@@ -26,6 +26,13 @@ import { SimulatedBattery, type Battery } from './battery/battery.js';
 import { SimulatedMotionSensors, type MotionSensors } from './sensors/motion-sensors.js';
 import { SimulatedEventChannels, type EventChannels } from './event-channels/event-channels.js';
 import { SimulatedMemory, type MemoryInfoSource } from './memory/memory.js';
+import {
+  SimulatedActivityRecognition,
+  type ActivityRecognition,
+} from './activity-recognition/activity-recognition.js';
+import { SimulatedBluetoothScanner, type BluetoothScanner } from './bluetooth/bluetooth.js';
+import { SimulatedBeaconRanging, type BeaconRanging } from './beacons/beacons.js';
+import { SimulatedNetworkInfo, type NetworkInfo } from './network-info/network-info.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -54,6 +61,14 @@ export interface Platform {
   eventChannels: EventChannels;
   /** The kernel's free-memory counters. */
   memory: MemoryInfoSource;
+  /** The classification of the phone's movement (still, walking, in a vehicle, …). */
+  activityRecognition: ActivityRecognition;
+  /** The Bluetooth LE scanner. */
+  bluetooth: BluetoothScanner;
+  /** iBeacon monitoring and ranging. */
+  beacons: BeaconRanging;
+  /** The Wi-Fi network's name, access point and the phone's address on it. */
+  networkInfo: NetworkInfo;
 }
 
 /**
@@ -86,6 +101,12 @@ export function portablePlatform(): Platform {
     eventChannels: new SimulatedEventChannels(),
     // A browser cannot read the memory counters; Node can (node.ts).
     memory: new SimulatedMemory(),
+    // Neither has activity recognition, beacon ranging or Wi-Fi details, and Node has no
+    // Bluetooth: the stand-ins play a seeded scene.
+    activityRecognition: new SimulatedActivityRecognition(),
+    bluetooth: new SimulatedBluetoothScanner(),
+    beacons: new SimulatedBeaconRanging(),
+    networkInfo: new SimulatedNetworkInfo(),
   };
 }
 
