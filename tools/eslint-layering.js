@@ -17,6 +17,9 @@ const ALLOWED = {
   platform: [],
 };
 
+/** Folders of src/sampling/ that are libraries, not packages: every package may import them. */
+const SAMPLING_LIBRARIES = ['omh'];
+
 /** Libraries that are platform facilities: only src/platform/ may import them. */
 const PLATFORM_LIBRARIES = ['better-sqlite3', '@sqlite.org/sqlite-wasm'];
 const BUILTINS = new Set(builtinModules);
@@ -54,6 +57,7 @@ function check(context, node, source) {
       here.top === 'sampling' &&
       target.top === 'sampling' &&
       here.sub !== target.sub &&
+      !SAMPLING_LIBRARIES.includes(target.sub) &&
       ![here.sub, target.sub].some((s) => s.endsWith('.ts'))
     ) {
       report(`Sampling package '${here.sub}' may not import package '${target.sub}'.`);
