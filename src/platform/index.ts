@@ -22,3 +22,7 @@ export * from './activity-recognition/activity-recognition.js';
 export * from './bluetooth/bluetooth.js';
 export * from './beacons/beacons.js';
 export * from './network-info/network-info.js';
+export * from './http/http.js';
+export * from './connectivity/connectivity.js';
+export * from './web-auth/web-auth.js';
+export * from './token-store/token-store.js';

@@ -33,6 +33,10 @@ import {
 import { SimulatedBluetoothScanner, type BluetoothScanner } from './bluetooth/bluetooth.js';
 import { SimulatedBeaconRanging, type BeaconRanging } from './beacons/beacons.js';
 import { SimulatedNetworkInfo, type NetworkInfo } from './network-info/network-info.js';
+import { FetchHttpClient, type HttpClient } from './http/http.js';
+import { SimulatedConnectivity, type Connectivity } from './connectivity/connectivity.js';
+import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
+import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -69,6 +73,14 @@ export interface Platform {
   beacons: BeaconRanging;
   /** The Wi-Fi network's name, access point and the phone's address on it. */
   networkInfo: NetworkInfo;
+  /** HTTP requests (`fetch`). */
+  http: HttpClient;
+  /** The phone's network links and their changes. */
+  connectivity: Connectivity;
+  /** The web-authentication flow that shows a sign-in page and returns to the app. */
+  webAuth: WebAuth;
+  /** Secure storage of sign-in secrets. */
+  tokenStore: TokenStore;
 }
 
 /**
@@ -107,6 +119,13 @@ export function portablePlatform(): Platform {
     bluetooth: new SimulatedBluetoothScanner(),
     beacons: new SimulatedBeaconRanging(),
     networkInfo: new SimulatedNetworkInfo(),
+    // Both have fetch.
+    http: new FetchHttpClient(),
+    // Neither tells Wi-Fi from mobile; the stand-in reports Wi-Fi until told otherwise.
+    connectivity: new SimulatedConnectivity(),
+    // Only a phone (or the browser app) shows a sign-in page.
+    webAuth: new UnavailableWebAuth(),
+    tokenStore: new MemoryTokenStore(),
   };
 }
 
