@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { radioWorld } from './testing/radio-world.js';
 import { Measurement } from '../../domain/common/data/index.js';
 import { toJsonValue, toPlain, type JsonObject } from '../../domain/json/index.js';
-import {
-  SimulatedBeaconRanging,
-  installPlatform,
-  type RangedBeacon,
-} from '../../platform/index.js';
+import { SimulatedBeaconRanging, type RangedBeacon } from '../../platform/index.js';
 import { ExecutorState } from '../../sensing/index.js';
 import { settle } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
 import {
   events,
-  probeWorld,
   start,
   type ProbeWorld,
 } from '../../sensing/runtime/probes/testing/probe-fixtures.js';
@@ -74,16 +70,11 @@ describe('beacon records', () => {
 describe('BeaconProbe', () => {
   let world: ProbeWorld;
   let service: SimulatedBeaconRanging;
-  let undo: () => void;
   beforeEach(() => {
-    world = probeWorld();
     service = new SimulatedBeaconRanging({ simulate: false });
-    undo = installPlatform({ beacons: service });
+    world = radioWorld({ beacons: service });
   });
-  afterEach(() => {
-    undo();
-    world.restore();
-  });
+  afterEach(() => world.restore());
 
   const regions = new BeaconRangingPeriodicSamplingConfiguration([
     new BeaconRegion('office', UUID),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { radioWorld } from './testing/radio-world.js';
 import { Error as ErrorDatum, Measurement } from '../../domain/common/data/index.js';
 import {
   DateTime,
@@ -8,16 +9,11 @@ import {
   toPlain,
   type JsonObject,
 } from '../../domain/json/index.js';
-import {
-  SimulatedBluetoothScanner,
-  installPlatform,
-  type BleScanResult,
-} from '../../platform/index.js';
+import { SimulatedBluetoothScanner, type BleScanResult } from '../../platform/index.js';
 import { PeriodicSamplingConfiguration } from '../../sensing/index.js';
 import {
   advance,
   events,
-  probeWorld,
   start,
   type ProbeWorld,
 } from '../../sensing/runtime/probes/testing/probe-fixtures.js';
@@ -119,16 +115,11 @@ describe('BluetoothScanPeriodicSamplingConfiguration', () => {
 describe('BluetoothProbe', () => {
   let world: ProbeWorld;
   let scanner: SimulatedBluetoothScanner;
-  let undo: () => void;
   beforeEach(() => {
-    world = probeWorld();
     scanner = new SimulatedBluetoothScanner({ devices: [] });
-    undo = installPlatform({ bluetooth: scanner });
+    world = radioWorld({ bluetooth: scanner });
   });
-  afterEach(() => {
-    undo();
-    world.restore();
-  });
+  afterEach(() => world.restore());
 
   const every = new PeriodicSamplingConfiguration(seconds(60), seconds(10));
 

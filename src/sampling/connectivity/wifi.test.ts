@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { radioWorld } from './testing/radio-world.js';
 import { Measurement } from '../../domain/common/data/index.js';
 import { seconds, toPlain } from '../../domain/json/index.js';
-import { SimulatedNetworkInfo, installPlatform } from '../../platform/index.js';
+import { SimulatedNetworkInfo } from '../../platform/index.js';
 import { IntervalSamplingConfiguration } from '../../sensing/index.js';
 import {
   advance,
   events,
-  probeWorld,
   start,
   type ProbeWorld,
 } from '../../sensing/runtime/probes/testing/probe-fixtures.js';
@@ -15,16 +15,11 @@ import { Wifi, WifiProbe } from './wifi.js';
 describe('WifiProbe', () => {
   let world: ProbeWorld;
   let network: SimulatedNetworkInfo;
-  let undo: () => void;
   beforeEach(() => {
-    world = probeWorld();
     network = new SimulatedNetworkInfo({ ssid: 'lab', bssid: 'aa:bb', ip: '10.0.0.5' });
-    undo = installPlatform({ networkInfo: network });
+    world = radioWorld({ networkInfo: network });
   });
-  afterEach(() => {
-    undo();
-    world.restore();
-  });
+  afterEach(() => world.restore());
 
   it('measures the network every interval, also off Wi-Fi, and skips an interval whose reads fail', async () => {
     const probe = new WifiProbe();
