@@ -26,3 +26,5 @@ export * from './http/http.js';
 export * from './connectivity/connectivity.js';
 export * from './web-auth/web-auth.js';
 export * from './token-store/token-store.js';
+export * from './location/location.js';
+export * from './location/simulated-location.js';

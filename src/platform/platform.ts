@@ -37,6 +37,8 @@ import { FetchHttpClient, type HttpClient } from './http/http.js';
 import { SimulatedConnectivity, type Connectivity } from './connectivity/connectivity.js';
 import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
 import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js';
+import type { LocationService } from './location/location.js';
+import { SimulatedLocationService } from './location/simulated-location.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -81,6 +83,8 @@ export interface Platform {
   webAuth: WebAuth;
   /** Secure storage of sign-in secrets. */
   tokenStore: TokenStore;
+  /** The phone's location service: its permission, settings and fixes. */
+  location: LocationService;
 }
 
 /**
@@ -126,6 +130,11 @@ export function portablePlatform(): Platform {
     // Only a phone (or the browser app) shows a sign-in page.
     webAuth: new UnavailableWebAuth(),
     tokenStore: new MemoryTokenStore(),
+    // Nor a phone's location service: the stand-in reports no fixes until given a track.
+    location: new SimulatedLocationService({
+      permissions: () => platform().permissions,
+      now: () => platform().clock.nowMicros(),
+    }),
   };
 }
 
