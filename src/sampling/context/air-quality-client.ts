@@ -10,6 +10,7 @@ import {
 import {
   coordinate,
   contextServiceAddresses,
+  keyless,
   withoutKey,
   type WebServiceGet,
 } from './web-service.js';
@@ -153,7 +154,7 @@ export class AirQualityClient {
       ({ status, body } = await this.get(address));
     } catch (error) {
       // The request address holds the token, and transport errors may quote it.
-      throw new Error(withoutKey(String(error), this.apiKey));
+      throw keyless(error, this.apiKey);
     }
     if (status !== 200) throw new AirQualityAPIException(withoutKey(body, this.apiKey));
     const json = fromJsonString(body);

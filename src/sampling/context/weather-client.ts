@@ -9,6 +9,7 @@ import {
 import {
   coordinate,
   contextServiceAddresses,
+  keyless,
   withoutKey,
   type WebServiceGet,
 } from './web-service.js';
@@ -278,7 +279,7 @@ export class WeatherFactory {
       ({ status, body } = await this._httpClient(this._buildUrl(latitude, longitude)));
     } catch (error) {
       // The request address holds the key, and transport errors may quote it.
-      throw new Error(withoutKey(String(error), this.apiKey));
+      throw keyless(error, this.apiKey);
     }
     if (status !== 200)
       throw new OpenWeatherAPIException(

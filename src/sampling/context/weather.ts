@@ -1,4 +1,12 @@
-import { Data } from '../../domain/common/data/index.js';
+import { Data, Error as ErrorDatum, Measurement } from '../../domain/common/data/index.js';
+import { DeviceStatus, MeasurementProbe, warning } from '../../sensing/index.js';
+import { WeatherService } from './configurations.js';
+import {
+  ContextServiceManager,
+  LocationManager,
+  type FrameworkLocationManager,
+} from './location.js';
+import { platformGet } from './web-service.js';
 import {
   JsonReader,
   JsonWriter,
@@ -6,7 +14,7 @@ import {
   type FromJsonFunction,
   type JsonObject,
 } from '../../domain/json/index.js';
-import type { WeatherReply } from './weather-client.js';
+import { WeatherFactory, type WeatherReply } from './weather-client.js';
 
 export interface WeatherOptions {
   country?: string;
@@ -139,5 +147,74 @@ export class Weather extends Data {
       .dateTime('sunset', this.sunset);
     for (const key of REALS) w.real(key, this[key]);
     return w.build();
+  }
+}
+
+/** The device type of the weather service. */
+export const WEATHER_SERVICE_DEVICE_TYPE = 'dk.vusk.delm.devices.WeatherService';
+
+/** The manager of the weather service device; it holds the service's client, made at first use. */
+export class WeatherServiceManager extends ContextServiceManager<WeatherService> {
+  private client: WeatherFactory | undefined;
+
+  constructor(type = WEATHER_SERVICE_DEVICE_TYPE, locationManager?: FrameworkLocationManager) {
+    super(type, locationManager);
+  }
+
+  get className(): string {
+    return 'WeatherServiceManager';
+  }
+
+  get displayName(): string {
+    return 'Weather Service (OW)';
+  }
+
+  /** The client; none before a configuration. Once made it is kept, also when the configuration changes. */
+  get service(): WeatherFactory | undefined {
+    const configuration = this.configuration;
+    if (this.client === undefined && configuration !== undefined)
+      this.client = new WeatherFactory(configuration.apiKey, platformGet());
+    return this.client;
+  }
+
+  protected onConnect(): Promise<DeviceStatus> {
+    return Promise.resolve(
+      this.service !== undefined ? DeviceStatus.connected : DeviceStatus.disconnected,
+    );
+  }
+}
+
+/** Measures the weather at the phone's position, once per resume; a failure is measured as an `Error`. */
+export class WeatherProbe extends MeasurementProbe {
+  get typeName(): string {
+    return 'WeatherProbe';
+  }
+
+  protected override onInitialize(): boolean {
+    LocationManager()
+      .enable()
+      .catch((error: unknown) =>
+        warning(`${this.typeName} - Could not enable the location manager - ${String(error)}`),
+      );
+    return true;
+  }
+
+  async getMeasurement(): Promise<Measurement | undefined> {
+    const manager = this.deviceManager;
+    const client = manager instanceof WeatherServiceManager ? manager.service : undefined;
+    if (client === undefined) {
+      warning(
+        `${this.typeName} - no service available. Check if the WeatherService has been added to the study protocol?`,
+      );
+      return Measurement.fromData(new ErrorDatum(`${this.typeName} - no service available.`));
+    }
+    try {
+      const location = await LocationManager().getLocation();
+      const reply = await client.currentWeatherByLocation(location.latitude, location.longitude);
+      return Measurement.fromData(Weather.fromWeatherData(reply));
+    } catch (error) {
+      warning(`${this.typeName} - Error getting weather - ${String(error)}`);
+      return Measurement.fromData(new ErrorDatum(`${this.typeName} Exception: ${String(error)}`));
+    }
   }
 }

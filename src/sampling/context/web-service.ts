@@ -1,4 +1,5 @@
 import { formatReal } from '../../domain/json/index.js';
+import { platform } from '../../platform/index.js';
 
 /** One answer of a web service: its status and its body as text. */
 export interface WebServiceReply {
@@ -41,6 +42,13 @@ export function coordinate(value: number): string {
   return formatReal(value);
 }
 
+/** The failure as it is when its text does not show the key; else a plain error with the key masked. */
+export function keyless(error: unknown, key: string): unknown {
+  const text = String(error);
+  if (withoutKey(text, key) === text) return error;
+  return new Error(withoutKey(error instanceof Error ? error.message : text, key));
+}
+
 /**
  * The text with every occurrence of the key (as is and URL-encoded) masked, so
  * that an error that quotes the request address does not give the key away.
@@ -50,4 +58,28 @@ export function withoutKey(text: string, key: string): string {
   const masked = text.split(key).join('***');
   const encoded = encodeURIComponent(key);
   return encoded === key ? masked : masked.split(encoded).join('***');
+}
+
+/** How long a request to an outside service may take before it counts as failed. */
+export const WEB_SERVICE_TIMEOUT_MILLISECONDS = 20_000;
+
+/**
+ * GET through the platform's HTTP client, given up after 20 s so that a service
+ * that never answers cannot hold a probe's measurement back for good.
+ */
+export function platformGet(): WebServiceGet {
+  return async (address) => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), WEB_SERVICE_TIMEOUT_MILLISECONDS);
+    try {
+      const response = await platform().http.fetch(address, { signal: abort.signal });
+      return { status: response.status, body: await response.text() };
+    } catch (error) {
+      if (abort.signal.aborted)
+        throw new Error(`No answer within ${WEB_SERVICE_TIMEOUT_MILLISECONDS / 1000} s`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 }
