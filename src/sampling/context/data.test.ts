@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  DateTime,
   FromJsonFactory,
   fromJsonObjectString,
   toJsonString,
   toPlain,
 } from '../../domain/index.js';
-import { GeoPosition, Location } from './data.js';
+import { GeoLocation, MobilityContext, Move, Place, Stop } from '../mobility/index.js';
+import { GeoPosition, Location, Mobility } from './data.js';
 import { contextWorld, type ContextWorld } from './testing/context-fixtures.js';
 
 describe('Location', () => {
@@ -96,5 +98,69 @@ describe('GeoPosition', () => {
     expect(() =>
       GeoPosition.fromJson(fromJsonObjectString('{"__type": "GeoPosition", "latitude": 1}')),
     ).toThrow(/"longitude" must be a number/);
+  });
+});
+
+describe('Mobility', () => {
+  let world: ContextWorld;
+  beforeEach(() => {
+    world = contextWorld({ start: '2026-03-02T18:00:00' });
+  });
+  afterEach(() => world.restore());
+
+  it('counts only the significant places of the context', () => {
+    const at = (text: string): DateTime => DateTime.parse(text);
+    const short = new Stop(
+      new GeoLocation(55, 12),
+      at('2026-03-02T10:00'),
+      at('2026-03-02T10:03'),
+      0,
+    );
+    const long = new Stop(
+      new GeoLocation(55.1, 12),
+      at('2026-03-02T11:00'),
+      at('2026-03-02T12:00'),
+      1,
+    );
+    const context = MobilityContext.fromMobility(
+      at('2026-03-02T00:00'),
+      [short, long],
+      [new Place(0, [short]), new Place(1, [long])],
+      [Move.fromStops(short, long)],
+    );
+    const mobility = Mobility.fromMobilityContext(context);
+    expect(mobility).toMatchObject({
+      numberOfStops: 2,
+      numberOfMoves: 1,
+      numberOfPlaces: 1,
+      timestamp: context.timestamp,
+      date: context.date,
+      entropy: context.entropy,
+    });
+    expect(mobility.distanceTraveled).toBeCloseTo(11_132, 0);
+  });
+
+  it('reads one written with only its times back with every count absent', () => {
+    const written = new Mobility({ date: DateTime.parse('2026-03-02T00:00') });
+    const back = FromJsonFactory().fromJson(written.toJson()) as Mobility;
+    expect(toPlain(back.toJson())).toEqual({
+      __type: 'dk.sorvel.vusk.mobility',
+      timestamp: '2026-03-02T18:00:00.000',
+      date: '2026-03-02T00:00:00.000',
+    });
+    expect(back.numberOfStops).toBeUndefined();
+  });
+
+  it('takes the time of reading for a missing timestamp and leaves non-finite values out', () => {
+    const read = FromJsonFactory().fromJson(
+      fromJsonObjectString('{"__type": "dk.sorvel.vusk.mobility", "homeStay": 0.5}'),
+    ) as Mobility;
+    expect(read.timestamp.toString()).toBe('2026-03-02T18:00:00.000');
+    const guarded = new Mobility({ homeStay: Number.NaN, entropy: Infinity, locationVariance: 0 });
+    expect(toPlain(guarded.toJson())).toEqual({
+      __type: 'dk.sorvel.vusk.mobility',
+      timestamp: '2026-03-02T18:00:00.000',
+      locationVariance: 0,
+    });
   });
 });

@@ -13,6 +13,7 @@ import {
   DataClass,
 } from '../../domain/index.js';
 import type { LocationFix } from '../../platform/index.js';
+import type { MobilityContext } from '../mobility/index.js';
 
 const EARTH_RADIUS_METRES = 6_371_000;
 
@@ -199,6 +200,109 @@ export class Location extends Geolocation {
   }
 }
 
+export interface MobilityOptions {
+  /** Default: now, local time. */
+  timestamp?: DateTime;
+  date?: DateTime;
+  numberOfStops?: number;
+  numberOfMoves?: number;
+  numberOfPlaces?: number;
+  locationVariance?: number;
+  entropy?: number;
+  normalizedEntropy?: number;
+  homeStay?: number;
+  distanceTraveled?: number;
+}
+
+/** A value that JSON can carry; a non-finite one is absent. */
+function finite(value: number | undefined): number | undefined {
+  return value !== undefined && Number.isFinite(value) ? value : undefined;
+}
+
+/** The day's mobility features, as the engine computed them at one new stop. */
+export class Mobility extends Data {
+  timestamp: DateTime;
+  date: DateTime | undefined;
+  numberOfStops: number | undefined;
+  numberOfMoves: number | undefined;
+  /** The significant places only (more than 3 minutes). */
+  numberOfPlaces: number | undefined;
+  locationVariance: number | undefined;
+  entropy: number | undefined;
+  normalizedEntropy: number | undefined;
+  homeStay: number | undefined;
+  /** Metres. */
+  distanceTraveled: number | undefined;
+
+  constructor(options: MobilityOptions = {}) {
+    super();
+    this.timestamp = options.timestamp ?? DateTime.now();
+    this.date = options.date;
+    this.numberOfStops = options.numberOfStops;
+    this.numberOfMoves = options.numberOfMoves;
+    this.numberOfPlaces = options.numberOfPlaces;
+    this.locationVariance = finite(options.locationVariance);
+    this.entropy = finite(options.entropy);
+    this.normalizedEntropy = finite(options.normalizedEntropy);
+    this.homeStay = finite(options.homeStay);
+    this.distanceTraveled = finite(options.distanceTraveled);
+  }
+
+  static fromMobilityContext(context: MobilityContext): Mobility {
+    return new Mobility({
+      timestamp: context.timestamp,
+      date: context.date,
+      numberOfStops: context.numberOfStops,
+      numberOfMoves: context.numberOfMoves,
+      numberOfPlaces: context.numberOfSignificantPlaces,
+      locationVariance: context.locationVariance,
+      entropy: context.entropy,
+      normalizedEntropy: context.normalizedEntropy,
+      homeStay: context.homeStay,
+      distanceTraveled: context.distanceTraveled,
+    });
+  }
+
+  get className(): string {
+    return 'Mobility';
+  }
+
+  get fromJsonFunction(): FromJsonFunction {
+    return (json) => {
+      const r = new JsonReader(json, 'Mobility');
+      return r.tag(
+        new Mobility({
+          timestamp: r.optDateTime('timestamp'),
+          date: r.optDateTime('date'),
+          numberOfStops: r.optInt('numberOfStops'),
+          numberOfMoves: r.optInt('numberOfMoves'),
+          numberOfPlaces: r.optInt('numberOfPlaces'),
+          locationVariance: r.optReal('locationVariance'),
+          entropy: r.optReal('entropy'),
+          normalizedEntropy: r.optReal('normalizedEntropy'),
+          homeStay: r.optReal('homeStay'),
+          distanceTraveled: r.optReal('distanceTraveled'),
+        }),
+      );
+    };
+  }
+
+  toJson(): JsonObject {
+    return JsonWriter.tagged(this)
+      .dateTime('timestamp', this.timestamp)
+      .dateTime('date', this.date)
+      .int('numberOfStops', this.numberOfStops)
+      .int('numberOfMoves', this.numberOfMoves)
+      .int('numberOfPlaces', this.numberOfPlaces)
+      .real('locationVariance', this.locationVariance)
+      .real('entropy', this.entropy)
+      .real('normalizedEntropy', this.normalizedEntropy)
+      .real('homeStay', this.homeStay)
+      .real('distanceTraveled', this.distanceTraveled)
+      .build();
+  }
+}
+
 /** The kind of a geofence event. */
 export const GeofenceType = enumeration('GeofenceType', ['ENTER', 'EXIT', 'DWELL'] as const);
 export type GeofenceType = (typeof GeofenceType.members)[number];
@@ -230,5 +334,10 @@ export class Geofence extends Data {
 
 /** One prototype of each datum of this package (and the geofence centre), for its JSON registration. */
 export function contextDataPrototypes(): Serializable[] {
-  return [new Location(), new Geofence('', GeofenceType.ENTER), new GeoPosition(0, 0)];
+  return [
+    new Location(),
+    new Mobility(),
+    new Geofence('', GeofenceType.ENTER),
+    new GeoPosition(0, 0),
+  ];
 }

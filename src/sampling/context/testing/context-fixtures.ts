@@ -8,6 +8,8 @@ import {
   type SamplingConfiguration,
 } from '../../../domain/index.js';
 import {
+  FixedAppFolders,
+  MemoryFileSystem,
   SimulatedLocationService,
   SimulatedPermissions,
   installPlatform,
@@ -23,7 +25,13 @@ import {
   type MeasurementEvent,
   type Probe,
 } from '../../../sensing/index.js';
-import { FakeTimersClock, LogLines, ZONE } from '../../mobility/testing/mobility-fixtures.js';
+import { installMobilityFeatures } from '../../mobility/index.js';
+import {
+  DOCUMENTS,
+  FakeTimersClock,
+  LogLines,
+  ZONE,
+} from '../../mobility/testing/mobility-fixtures.js';
 import { contextConfigurationPrototypes } from '../configurations.js';
 import { contextDataPrototypes } from '../data.js';
 import {
@@ -36,6 +44,7 @@ export interface ContextWorld {
   readonly location: SimulatedLocationService;
   readonly permissions: SimulatedPermissions;
   readonly log: LogLines;
+  readonly files: MemoryFileSystem;
   readonly manager: FrameworkLocationManager;
   readonly serviceManager: LocationServiceManager;
   restore(): void;
@@ -66,6 +75,9 @@ export function contextWorld(
     ...options.location,
   });
   const manager = new FrameworkLocationManager();
+  const files = new MemoryFileSystem();
+  // Folders of the memory file system are made at once.
+  void files.createFolder(DOCUMENTS);
   const level = currentDebugLevel();
   const undo = [
     installPlatform({
@@ -74,8 +86,11 @@ export function contextWorld(
       debugPrinter: log,
       permissions,
       location,
+      files,
+      folders: FixedAppFolders.under('/phone'),
     }),
     installLocationManager(manager),
+    installMobilityFeatures(),
     installSamplingPackageRegistry(new FrameworkSamplingPackageRegistry()),
     () => setDebugLevel(level),
   ];
@@ -86,6 +101,7 @@ export function contextWorld(
     location,
     permissions,
     log,
+    files,
     manager,
     serviceManager: new LocationServiceManager(manager),
     restore: () => {
@@ -107,7 +123,7 @@ export function registerContextTypes(): void {
 
 /** Lets pending microtasks (hook answers, stream deliveries) run. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 100; i++) await Promise.resolve();
 }
 
 /** Moves fake time on, letting what runs in between settle. */
