@@ -14,6 +14,7 @@ import {
 } from '../omh/index.js';
 import { DeviceInfoService, Settings } from '../../sensing/index.js';
 import { Activity } from './activity.js';
+import { Location } from './data.js';
 
 /** The type name of every context datum in the Open mHealth format. */
 export const OMH_DATA_POINT_TYPE = 'org.openmhealth.data-point';
@@ -65,6 +66,15 @@ export class OMHGeopositionDataPoint extends OMHContextDataPoint {
       { positioningSystem: 'GPS' },
     );
     return new OMHGeopositionDataPoint(new DataPoint(body, OMHContextDataPoint.provenance));
+  }
+
+  /** The transform of a location datum; anything else is an error. */
+  static transformer(data: Data): Data {
+    if (!(data instanceof Location))
+      throw new TypeError(
+        `OMHGeopositionDataPoint - a Location is needed, not a '${data.jsonType}'.`,
+      );
+    return OMHGeopositionDataPoint.fromLocationData(data);
   }
 }
 
