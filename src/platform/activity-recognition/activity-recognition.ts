@@ -1,4 +1,4 @@
-import { Observable, Subject, interval, map, merge } from 'rxjs';
+import { Observable, Subject, map, merge, timer } from 'rxjs';
 import { seededRandom } from '../sensors/motion-sensors.js';
 
 /** The activity kinds the recognition service tells apart, in its own order. */
@@ -39,6 +39,8 @@ export interface SimulatedActivityRecognitionOptions {
   readonly simulate?: boolean;
   /** Milliseconds between two classifications of the scene. Default: 60 000. */
   readonly period?: number;
+  /** Milliseconds from subscribing to the scene's first classification. Default: 1 000. */
+  readonly firstAfter?: number;
 }
 
 /** A day's plausible sequence: mostly still, some walking, a ride, now and then unsure. */
@@ -57,13 +59,14 @@ const SCENE: readonly [RecognizedActivityType, ActivityConfidenceLevel][] = [
 
 /**
  * Activity recognition, simulated: while a stream is subscribed it plays a seeded
- * scene, one classification per `period` (unless `simulate` is off). A test can
+ * scene, the first classification `firstAfter` and then one per `period` (unless `simulate` is off). A test can
  * `emit` classifications of its own to every open stream and `fail` the service.
  */
 export class SimulatedActivityRecognition implements ActivityRecognition {
   private readonly random: () => number;
   private readonly simulate: boolean;
   private readonly period: number;
+  private readonly firstAfter: number;
   private readonly injected = new Subject<ActivityEvent>();
   private readonly failures = new Subject<unknown>();
   private open = 0;
@@ -72,6 +75,7 @@ export class SimulatedActivityRecognition implements ActivityRecognition {
     this.random = seededRandom(options.seed ?? 1);
     this.simulate = options.simulate ?? true;
     this.period = options.period ?? 60_000;
+    this.firstAfter = options.firstAfter ?? 1_000;
   }
 
   /** How many streams are subscribed now. */
@@ -97,7 +101,7 @@ export class SimulatedActivityRecognition implements ActivityRecognition {
       if (this.simulate) {
         const start = Math.floor(this.random() * SCENE.length);
         sources.push(
-          interval(this.period).pipe(
+          timer(this.firstAfter, this.period).pipe(
             map((tick) => {
               const [type, confidence] = SCENE[(start + tick) % SCENE.length]!;
               return { type, confidence, timestamp: Date.now() };
