@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StandInContextServices } from '../../../backend/weather-service.js';
+import { StandInContextServices, weatherFixture } from '../../../backend/weather-service.js';
 import { Error as ErrorDatum, type Data } from '../../domain/common/data/index.js';
 import { installPlatform, type HttpClient } from '../../platform/index.js';
 import { DeviceStatus } from '../../sensing/index.js';
@@ -64,6 +64,11 @@ afterEach(() => {
   while (undo.length > 0) undo.pop()?.();
   vi.useRealTimers();
 });
+
+/** A successful reply of the weather service with some values changed. */
+function weatherWith(changes: Record<string, unknown>): { status: number; body: string } {
+  return { status: 200, body: JSON.stringify({ ...weatherFixture(10.5, 20), ...changes }) };
+}
 
 function weatherProbe(apiKey: string | null = WEATHER_KEY): {
   probe: WeatherProbe;
@@ -136,6 +141,16 @@ describe('the weather probe', () => {
       'WeatherProbe Exception: OpenWeatherAPIException - The API gave no weather (null).',
     ],
     ['a malformed reply', () => services.faults.push('malformed'), 'WeatherProbe Exception: '],
+    [
+      'a date as text',
+      () => services.faults.push(weatherWith({ dt: '1709632800' })),
+      'WeatherProbe Exception: TypeError: "dt"',
+    ],
+    [
+      'an empty weather list',
+      () => services.faults.push(weatherWith({ weather: [] })),
+      'WeatherProbe Exception: TypeError: The weather reply',
+    ],
     ['no location', () => (locations.position = undefined), 'WeatherProbe Exception: '],
   ])('measures an error on %s, and warns', async (_, arrange, text) => {
     arrange();
