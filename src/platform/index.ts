@@ -20,6 +20,7 @@ export * from './event-channels/event-channels.js';
 export * from './memory/memory.js';
 export * from './activity-recognition/activity-recognition.js';
 export * from './bluetooth/bluetooth.js';
+export * from './bluetooth/web-bluetooth.js';
 export * from './beacons/beacons.js';
 export * from './network-info/network-info.js';
 export * from './http/http.js';
