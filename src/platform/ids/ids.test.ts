@@ -24,6 +24,11 @@ describe('version-1 ids', () => {
     expect(Number(ms)).toBe(Date.UTC(2024, 2, 5, 10));
   });
 
+  it('carry a given time instead of the system time', () => {
+    const id = new CryptoIdGenerator().uuidV1(Date.UTC(2020, 0, 1));
+    expect(Number(timestampOf(id) / 10_000n - 12_219_292_800_000n)).toBe(Date.UTC(2020, 0, 1));
+  });
+
   it('count up in the predictable generator, sharing one counter with version 4', () => {
     const ids = new SequentialIdGenerator();
     expect(ids.uuidV1()).toBe('00000000-0000-1000-8000-000000000001');

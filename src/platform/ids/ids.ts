@@ -3,8 +3,11 @@ import { v1 as uuidv1 } from 'uuid';
 /** Generator of UUID texts: random ones (version 4) and time-based ones (version 1). */
 export interface IdGenerator {
   uuidV4(): string;
-  /** A time-based UUID: the current time and a random node id, ordered by creation within one process. */
-  uuidV1(): string;
+  /**
+   * A time-based UUID: the given time (milliseconds since the epoch; the system
+   * time when none is given) and a random node id, ordered by creation within one process.
+   */
+  uuidV1(milliseconds?: number): string;
 }
 
 /** Random ids from the Web Crypto API, which Node 20 and browsers both provide. */
@@ -13,8 +16,8 @@ export class CryptoIdGenerator implements IdGenerator {
     return globalThis.crypto.randomUUID();
   }
 
-  uuidV1(): string {
-    return uuidv1();
+  uuidV1(milliseconds?: number): string {
+    return milliseconds === undefined ? uuidv1() : uuidv1({ msecs: Math.floor(milliseconds) });
   }
 }
 
