@@ -21,7 +21,7 @@ const ALLOWED = {
  * Folders under src/sampling/ that are libraries rather than sampling packages:
  * any package may import them, and a library imports no package.
  */
-export const SAMPLING_LIBRARIES = ['mobility'];
+export const SAMPLING_LIBRARIES = ['mobility', 'omh'];
 
 /** Libraries that are platform facilities: only src/platform/ may import them. */
 const PLATFORM_LIBRARIES = ['better-sqlite3', '@sqlite.org/sqlite-wasm'];

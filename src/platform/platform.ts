@@ -27,6 +27,13 @@ import { SimulatedMotionSensors, type MotionSensors } from './sensors/motion-sen
 import { SimulatedEventChannels, type EventChannels } from './event-channels/event-channels.js';
 import { SimulatedMemory, type MemoryInfoSource } from './memory/memory.js';
 import { UnavailableAssetBundle, type AssetBundle } from './assets/assets.js';
+import {
+  SimulatedActivityRecognition,
+  type ActivityRecognition,
+} from './activity-recognition/activity-recognition.js';
+import { SimulatedBluetoothScanner, type BluetoothScanner } from './bluetooth/bluetooth.js';
+import { SimulatedBeaconRanging, type BeaconRanging } from './beacons/beacons.js';
+import { SimulatedNetworkInfo, type NetworkInfo } from './network-info/network-info.js';
 import { FetchHttpClient, type HttpClient } from './http/http.js';
 import { SimulatedConnectivity, type Connectivity } from './connectivity/connectivity.js';
 import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
@@ -63,6 +70,14 @@ export interface Platform {
   memory: MemoryInfoSource;
   /** The files packed with the app (protocols, translations, images). */
   assets: AssetBundle;
+  /** The classification of the phone's movement (still, walking, in a vehicle, …). */
+  activityRecognition: ActivityRecognition;
+  /** The Bluetooth LE scanner. */
+  bluetooth: BluetoothScanner;
+  /** iBeacon monitoring and ranging. */
+  beacons: BeaconRanging;
+  /** The Wi-Fi network's name, access point and the phone's address on it. */
+  networkInfo: NetworkInfo;
   /** HTTP requests (`fetch`). */
   http: HttpClient;
   /** The phone's network links and their changes. */
@@ -107,6 +122,12 @@ export function portablePlatform(): Platform {
     memory: new SimulatedMemory(),
     // Where the packed files live differs between Node and a browser.
     assets: new UnavailableAssetBundle(),
+    // Neither has activity recognition, beacon ranging or Wi-Fi details, and Node has no
+    // Bluetooth: the stand-ins play a seeded scene.
+    activityRecognition: new SimulatedActivityRecognition(),
+    bluetooth: new SimulatedBluetoothScanner(),
+    beacons: new SimulatedBeaconRanging(),
+    networkInfo: new SimulatedNetworkInfo(),
     // Both have fetch.
     http: new FetchHttpClient(),
     // Neither tells Wi-Fi from mobile; the stand-in reports Wi-Fi until told otherwise.
