@@ -18,3 +18,4 @@ export * from './battery/battery.js';
 export * from './sensors/motion-sensors.js';
 export * from './event-channels/event-channels.js';
 export * from './memory/memory.js';
+export * from './app-lifecycle/app-lifecycle.js';

@@ -26,6 +26,7 @@ import { SimulatedBattery, type Battery } from './battery/battery.js';
 import { SimulatedMotionSensors, type MotionSensors } from './sensors/motion-sensors.js';
 import { SimulatedEventChannels, type EventChannels } from './event-channels/event-channels.js';
 import { SimulatedMemory, type MemoryInfoSource } from './memory/memory.js';
+import { AppLifecycleNotifier, type AppLifecycleSource } from './app-lifecycle/app-lifecycle.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -54,6 +55,8 @@ export interface Platform {
   eventChannels: EventChannels;
   /** The kernel's free-memory counters. */
   memory: MemoryInfoSource;
+  /** The app's lifecycle changes (resumed, inactive, hidden, paused, detached). */
+  appLifecycle: AppLifecycleSource;
 }
 
 /**
@@ -86,6 +89,8 @@ export function portablePlatform(): Platform {
     eventChannels: new SimulatedEventChannels(),
     // A browser cannot read the memory counters; Node can (node.ts).
     memory: new SimulatedMemory(),
+    // Only a phone's UI toolkit reports lifecycle changes; elsewhere the screens or a test do.
+    appLifecycle: new AppLifecycleNotifier(),
   };
 }
 

@@ -42,19 +42,18 @@ import {
   type TaskNotificationManager,
   type UserTaskRestoreSources,
 } from '../runtime/app-task-controller.js';
-import { ExecutorState } from '../runtime/executors/executor.js';
 import {
   SmartphoneDeploymentExecutorSamplingState,
   samplingStatePrototypes,
-} from '../runtime/executors/sampling-states.js';
+} from '../domain/sampling-states.js';
 import {
   captureLog,
   settle,
   type LogLines,
 } from '../runtime/executors/testing/executor-fixtures.js';
-import { SmartphoneStudy } from '../runtime/smartphone-study.js';
+import { SmartphoneStudy } from '../domain/smartphone-study.js';
 import { TestAppTaskExecutor } from '../runtime/testing/user-task-fixtures.js';
-import { UserTaskSnapshot, userTaskSnapshotPrototypes } from '../runtime/user-task-snapshot.js';
+import { UserTaskSnapshot, userTaskSnapshotPrototypes } from '../domain/user-task-snapshot.js';
 import { UserTask } from '../runtime/user-task.js';
 import { registerPhoneDocumentTypes } from '../testing/phone-json-types.js';
 import {
@@ -65,6 +64,7 @@ import {
   installPersistenceService,
   type PersistenceEventSources,
 } from './persistence-service.js';
+import { ExecutorState } from '../domain/executor-state.js';
 
 const NOW = DateTime.parse('2026-03-05T10:00:00.000Z').microsecondsSinceEpoch;
 const NOW_ISO = '2026-03-05T10:00:00.000Z';
@@ -713,8 +713,8 @@ describe('loading the modules', () => {
     ['../runtime/executors/executor.js', 'AbstractExecutor'],
     ['../runtime/executors/streams.js', 'SubscriptionSlot'],
     ['../runtime/executors/index.js', 'AggregateExecutor'],
-    ['../runtime/smartphone-study.js', 'SmartphoneStudy'],
-    ['../runtime/index.js', 'SmartphoneStudy'],
+    ['../domain/smartphone-study.js', 'SmartphoneStudy'],
+    ['../runtime/index.js', 'FrameworkAppTaskController'],
   ])(
     'works with %s first',
     async (path, name) => {

@@ -8,12 +8,13 @@ import {
   type SqlValue,
 } from '../../platform/index.js';
 import { UserTaskState } from '../domain/user-task-state.js';
-// The queue's and the executors' modules import this folder's index: only their types here.
-import type { UserTaskSnapshotStore } from '../runtime/app-task-controller.js';
-import { SmartphoneStudy } from '../runtime/smartphone-study.js';
-import { UserTaskSnapshot } from '../runtime/user-task-snapshot.js';
-import type { UserTask } from '../runtime/user-task.js';
-import { info, warning } from './logging.js';
+import { SmartphoneStudy } from '../domain/smartphone-study.js';
+import {
+  UserTaskSnapshot,
+  type UserTaskRecord,
+  type UserTaskSnapshotStore,
+} from '../domain/user-task-snapshot.js';
+import { info, warning } from '../domain/logging.js';
 
 /** The framework's own database in the databases folder: the studies and the user-task queue. */
 export const PERSISTENCE_DATABASE_NAME = 'vusk.db';
@@ -67,7 +68,7 @@ export interface PersistenceEventSources {
   /** The merged status events of the phone's studies: `SmartphoneClientRepository().studyStatusEvents`. */
   studyStatusEvents: Observable<StudyStatusEvent<SmartphoneStudy>>;
   /** The user-task queue's events: `AppTaskController().userTaskEvents`. */
-  userTaskEvents: Observable<UserTask>;
+  userTaskEvents: Observable<UserTaskRecord>;
 }
 
 const CLASS_NAME = 'PersistenceService';
@@ -209,7 +210,7 @@ export class FrameworkPersistenceService implements UserTaskSnapshotStore {
    * other task's row holds its latest snapshot. Writes run in call order.
    * Failures are not caught here; the event listener logs them.
    */
-  async saveUserTask(task: UserTask): Promise<void> {
+  async saveUserTask(task: UserTaskRecord): Promise<void> {
     const db = this._database;
     if (db === undefined) return;
     const id = task.id;

@@ -11,7 +11,7 @@ import {
   type PackageInfo,
   type SharedPreferences,
 } from '../../platform/index.js';
-import { DebugLevel } from './logging.js';
+import { DebugLevel } from '../domain/logging.js';
 import { DEFAULT_TIMEZONE, FrameworkSettings, Settings, installSettings } from './settings.js';
 
 const PACKAGE: PackageInfo = {

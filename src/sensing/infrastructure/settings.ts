@@ -1,6 +1,12 @@
 import { Temporal } from 'temporal-polyfill';
 import { platform, type PackageInfo, type SharedPreferences } from '../../platform/index.js';
-import { currentDebugLevel, info, setDebugLevel, warning, type DebugLevel } from './logging.js';
+import {
+  currentDebugLevel,
+  info,
+  setDebugLevel,
+  warning,
+  type DebugLevel,
+} from '../domain/logging.js';
 
 /** The time zone used when the phone cannot tell its own. */
 export const DEFAULT_TIMEZONE = 'Europe/Copenhagen';

@@ -30,12 +30,12 @@ import {
   type TaskNotificationManager,
   type UserTaskRestoreSources,
 } from './app-task-controller.js';
-import type { MeasurementEvent } from './executors/index.js';
 import { captureLog, settle, type LogLines } from './executors/testing/executor-fixtures.js';
 import { TestAppTaskExecutor } from './testing/user-task-fixtures.js';
-import { UserTaskSnapshot } from './user-task-snapshot.js';
-import { userTaskQueue } from './user-task-queue.js';
+import { UserTaskSnapshot } from '../domain/user-task-snapshot.js';
+import { userTaskQueue } from '../domain/user-task-queue.js';
 import { BackgroundSensingUserTask, UserTask, type UserTaskFactory } from './user-task.js';
+import { type MeasurementEvent } from '../domain/measurement-events.js';
 
 const NOW = DateTime.parse('2026-03-05T10:00:00.000Z').microsecondsSinceEpoch;
 

@@ -4,17 +4,16 @@ import { DateTime, hours } from '../../domain/json/index.js';
 import type { AppTask } from '../domain/app-tasks.js';
 import type { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
 import { UserTaskState } from '../domain/user-task-state.js';
-import { info, warning } from '../infrastructure/logging.js';
+import { info, warning } from '../domain/logging.js';
 import { LocalNotificationManager } from '../infrastructure/notifications/index.js';
 import {
   EventChannel,
   SubscriptionSlot,
   periodicTimer,
   timerMilliseconds,
-  type MeasurementEvent,
 } from './executors/index.js';
-import type { UserTaskSnapshot } from './user-task-snapshot.js';
-import { installUserTaskQueue, type UserTaskQueue } from './user-task-queue.js';
+import type { UserTaskSnapshot, UserTaskSnapshotStore } from '../domain/user-task-snapshot.js';
+import { installUserTaskQueue, type UserTaskQueue } from '../domain/user-task-queue.js';
 import {
   SensingUserTaskFactory,
   type AppTaskExecutorLike,
@@ -22,6 +21,7 @@ import {
   type UserTaskBufferItem,
   type UserTaskFactory,
 } from './user-task.js';
+import { type MeasurementEvent } from '../domain/measurement-events.js';
 
 /** How often overdue user tasks are expired. */
 export const EXPIRY_SWEEP_INTERVAL = hours(1);
@@ -35,12 +35,6 @@ export interface TaskNotificationManager {
   scheduleTaskNotification(task: UserTask): Promise<void>;
   cancelTaskNotification(task: UserTask): Promise<void>;
   pendingNotificationRequestsCount(): Promise<number>;
-}
-
-/** Where the saved queue is read from at start-up: the framework's persistence. */
-export interface UserTaskSnapshotStore {
-  /** The saved snapshots, in the order stored. */
-  getUserTasks(): Promise<UserTaskSnapshot[]>;
 }
 
 /** A study on the phone as the restore needs it: its deployment, once it has one. */

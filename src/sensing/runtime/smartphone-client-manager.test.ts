@@ -23,7 +23,6 @@ import { SmartphoneStudyProtocol } from '../domain/smartphone-study-protocol.js'
 import { ImmediateTrigger } from '../domain/triggers.js';
 import {
   DataManagerRegistry,
-  installDeviceInfoService,
   installLocalNotificationManager,
   installPersistenceService,
   installSettings,
@@ -34,7 +33,6 @@ import { FrameworkAppTaskController, installAppTaskController } from './app-task
 import { DeviceController, installDeviceController } from './devices/device-controller.js';
 import { requestPermissions as requestThroughHook } from './devices/permission-requests.js';
 import { FrameworkExecutorFactory, installExecutorFactory } from './executors/executor-factory.js';
-import { ExecutorState } from './executors/executor.js';
 import {
   captureLog,
   deferred,
@@ -58,7 +56,11 @@ import {
   installSmartphoneDeploymentService,
 } from './smartphone-deployment-service.js';
 import { STUDY_RESUME_DELAY_MILLISECONDS } from './smartphone-study-controller.js';
-import { SmartphoneStudy } from './smartphone-study.js';
+import { SmartphoneStudy } from '../domain/smartphone-study.js';
+import { installDeviceInfoService } from '../domain/device-info-service.js';
+import { ExecutorState } from '../domain/executor-state.js';
+// The framework's entry installs the registration that a new client manager runs.
+import '../vusk-mobile-sensing.js';
 
 const PHONE = 'Smartphone';
 const DEVICE_INFO = DeviceSamplingPackage.DEVICE_INFORMATION;

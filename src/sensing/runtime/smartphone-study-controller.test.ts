@@ -41,8 +41,6 @@ import {
   ConsoleDataManagerFactory,
   DataManagerRegistry,
   SQLiteDataManagerFactory,
-  installDeviceInfoService,
-  DeviceInfoService,
   type DataManager,
   type MeasurementStreamEvent,
 } from '../infrastructure/index.js';
@@ -56,13 +54,11 @@ import { DeviceManagerRegistry, installDeviceController } from './devices/device
 import { DeviceStatus } from './devices/device-manager.js';
 import { ScriptedDeviceManager } from './devices/testing/device-fixtures.js';
 import { FrameworkExecutorFactory, installExecutorFactory } from './executors/executor-factory.js';
-import { ExecutorState, type MeasurementEvent } from './executors/executor.js';
 import {
   SmartphoneDeploymentExecutorSamplingState,
   TaskControlExecutorSamplingState,
   samplingStatePrototypes,
-} from './executors/sampling-states.js';
-import { StreamError } from './executors/streams.js';
+} from '../domain/sampling-states.js';
 import {
   captureLog,
   deferred,
@@ -88,7 +84,10 @@ import {
   SmartphoneStudyController,
   type StudyControllerClient,
 } from './smartphone-study-controller.js';
-import { SmartphoneStudy } from './smartphone-study.js';
+import { SmartphoneStudy } from '../domain/smartphone-study.js';
+import { installDeviceInfoService, DeviceInfoService } from '../domain/device-info-service.js';
+import { ExecutorState } from '../domain/executor-state.js';
+import { type MeasurementEvent, StreamError } from '../domain/measurement-events.js';
 
 const PHONE = 'Smartphone';
 const STRAP = 'Strap';

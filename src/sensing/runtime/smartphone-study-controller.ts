@@ -21,22 +21,19 @@ import {
   DataTransformerSchemaRegistry,
   VUSK_TRANSFORMER_NAMESPACE,
 } from '../domain/transformers.js';
-import {
-  DataManagerRegistry,
-  DeviceInfoService,
-  info,
-  warning,
-  type DataManager,
-} from '../infrastructure/index.js';
+import { DataManagerRegistry, type DataManager } from '../infrastructure/index.js';
 import { AppTaskController } from './app-task-controller.js';
 import type { DeviceController } from './devices/device-controller.js';
 import { DeviceStatus, type DeviceManager } from './devices/device-manager.js';
 import { SmartphoneDeploymentExecutor } from './executors/deployment-executor.js';
-import { ExecutorState, type MeasurementEvent } from './executors/executor.js';
-import { EventChannel, StreamError, SubscriptionSlot } from './executors/streams.js';
+import { EventChannel, SubscriptionSlot } from './executors/streams.js';
 import { SamplingPackageRegistry } from './sampling-package-registry.js';
 import { LocalDeploymentService } from './smartphone-deployment-service.js';
-import type { SmartphoneStudy } from './smartphone-study.js';
+import type { SmartphoneStudy } from '../domain/smartphone-study.js';
+import { DeviceInfoService } from '../domain/device-info-service.js';
+import { info, warning } from '../domain/logging.js';
+import { ExecutorState } from '../domain/executor-state.js';
+import { type MeasurementEvent, StreamError } from '../domain/measurement-events.js';
 
 const CLASS = 'SmartphoneStudyController';
 

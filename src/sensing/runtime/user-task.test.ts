@@ -7,7 +7,6 @@ import { AppTask, CompletedAppTask } from '../domain/app-tasks.js';
 import { Smartphone } from '../domain/devices.js';
 import { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
 import { UserTaskState } from '../domain/user-task-state.js';
-import { ExecutorState } from './executors/index.js';
 import { captureLog, settle, type LogLines } from './executors/testing/executor-fixtures.js';
 import { RecordingUserTaskQueue, TestAppTaskExecutor } from './testing/user-task-fixtures.js';
 import {
@@ -16,7 +15,8 @@ import {
   UserTask,
   type AppTaskExecutorLike,
 } from './user-task.js';
-import { installUserTaskQueue } from './user-task-queue.js';
+import { installUserTaskQueue } from '../domain/user-task-queue.js';
+import { ExecutorState } from '../domain/executor-state.js';
 
 const NOW = DateTime.parse('2026-03-05T10:00:00.000Z').microsecondsSinceEpoch;
 

@@ -11,7 +11,7 @@ import {
   type AppendSink,
 } from '../../../platform/index.js';
 import type { FileDataEndPointOptions } from '../../domain/data-end-points.js';
-import { DebugLevel } from '../logging.js';
+import { DebugLevel } from '../../domain/logging.js';
 import { Settings, installSettings } from '../settings.js';
 import type { DataManagerEvent, MeasurementStreamEvent } from './data-manager.js';
 import { FileDataManager, FileDataManagerFactory, dataFileName } from './file-data-manager.js';

@@ -9,7 +9,7 @@ import {
   type DataEndPoint,
 } from '../../domain/data-end-points.js';
 import type { SmartphoneDeployment } from '../../domain/smartphone-deployment.js';
-import { info, warning } from '../logging.js';
+import { info, warning } from '../../domain/logging.js';
 import { Settings } from '../settings.js';
 import {
   AbstractDataManager,

@@ -4,8 +4,7 @@ import { BatteryChargingState, Smartphone } from '../../domain/devices.js';
 import {
   DeviceInformationService,
   installDeviceInfoService,
-} from '../../infrastructure/device-info-service.js';
-import { ExecutorState } from '../executors/executor.js';
+} from '../../domain/device-info-service.js';
 import {
   captureLog,
   executorIn,
@@ -20,6 +19,7 @@ import {
   batteryChargingStateOf,
 } from './smartphone-device-manager.js';
 import { ScriptedDeviceManager, packageSource, testPackage } from './testing/device-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 let log: LogLines;
 let battery: SimulatedBattery;

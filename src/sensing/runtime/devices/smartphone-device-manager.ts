@@ -6,9 +6,10 @@ import {
   SmartphoneRegistration,
   type Smartphone,
 } from '../../domain/devices.js';
-import { DeviceInfoService, warning } from '../../infrastructure/index.js';
 import { DeviceStatus, HardwareDeviceManager } from './device-manager.js';
 import { samplingPackageSource } from './sampling-package-source.js';
+import { DeviceInfoService } from '../../domain/device-info-service.js';
+import { warning } from '../../domain/logging.js';
 
 /** The device type of the phone, the type name of the framework's `Smartphone`. */
 export const SMARTPHONE_DEVICE_TYPE = `${DELM_DEVICES_NAMESPACE}.Smartphone`;

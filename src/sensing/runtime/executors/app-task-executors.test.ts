@@ -9,8 +9,6 @@ import { UserTaskState } from '../../domain/user-task-state.js';
 import { AppTaskExecutor } from './app-task-executor.js';
 import { AppTaskControlExecutor } from './task-control-executor.js';
 import { SmartphoneDeploymentExecutor } from './deployment-executor.js';
-import { ExecutorState } from './executor.js';
-import { isStreamError } from './streams.js';
 import { BackgroundTaskExecutor } from './task-executors.js';
 import { settle } from './testing/executor-fixtures.js';
 import {
@@ -21,6 +19,8 @@ import {
   type Runtime,
 } from './testing/tree-fixtures.js';
 import { DAY, HOUR, MINUTE, advance, local, wall } from './testing/trigger-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
+import { isStreamError } from '../../domain/measurement-events.js';
 
 let runtime: Runtime;
 beforeEach(() => {

@@ -15,7 +15,6 @@ import {
   UserTaskTrigger,
 } from '../../domain/triggers.js';
 import { AppTaskExecutor } from './app-task-executor.js';
-import { ExecutorState } from './executor.js';
 import { ExecutorFactory, FrameworkExecutorFactory } from './executor-factory.js';
 import { BackgroundTaskExecutor, FunctionTaskExecutor } from './task-executors.js';
 import { setUpRuntime, type Runtime } from './testing/tree-fixtures.js';
@@ -24,6 +23,7 @@ import {
   NoUserTaskTriggerExecutor,
   UserTaskTriggerExecutor,
 } from './user-task-trigger-executors.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 /** A survey kind of another package: an app task all the same. */
 class SurveyAppTask extends AppTask {

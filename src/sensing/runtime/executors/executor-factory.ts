@@ -1,7 +1,6 @@
 import { BackgroundTask, type TaskConfiguration } from '../../../domain/common/tasks/index.js';
 import type { TriggerConfiguration } from '../../../domain/common/triggers/index.js';
 import { AppTask, FunctionTask } from '../../domain/app-tasks.js';
-import { warning } from '../../infrastructure/index.js';
 import { AppTaskExecutor } from './app-task-executor.js';
 import { SmartphoneTriggerFactory } from './trigger-factory.js';
 import type { TriggerExecutor, TriggerFactory, TriggerType } from './trigger-executors.js';
@@ -11,6 +10,7 @@ import {
   type TaskExecutor,
 } from './task-executors.js';
 import { installUserTaskTriggerExecutors } from './user-task-trigger-executors.js';
+import { warning } from '../../domain/logging.js';
 
 /**
  * Makes the trigger and task executors of the executor tree and shares them:

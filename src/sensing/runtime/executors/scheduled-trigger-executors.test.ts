@@ -9,7 +9,6 @@ import {
   type RandomRecurrentTriggerOptions,
 } from '../../domain/scheduled-triggers.js';
 import { FrameworkSettings, installSettings } from '../../infrastructure/index.js';
-import { ExecutorState } from './executor.js';
 import {
   CronScheduledTriggerExecutor,
   RandomRecurrentTriggerExecutor,
@@ -28,6 +27,7 @@ import {
   useFakeTime,
   wall,
 } from './testing/trigger-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 let log: LogLines;
 const undo: (() => void)[] = [];

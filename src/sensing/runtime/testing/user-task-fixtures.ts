@@ -4,7 +4,7 @@ import type { AppTask } from '../../domain/app-tasks.js';
 import type { SmartphoneDeployment } from '../../domain/smartphone-deployment.js';
 import { AggregateExecutor } from '../executors/index.js';
 import type { UserTask } from '../user-task.js';
-import type { UserTaskQueue } from '../user-task-queue.js';
+import type { UserTaskQueue } from '../../domain/user-task-queue.js';
 
 /** An executor of an app task that only holds its children, as the real one does between resumes. */
 export class TestAppTaskExecutor extends AggregateExecutor<AppTask> {

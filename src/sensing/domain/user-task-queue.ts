@@ -1,5 +1,5 @@
 import type { Data } from '../../domain/common/data/index.js';
-import type { UserTask } from './user-task.js';
+import type { UserTaskRecord } from './user-task-snapshot.js';
 
 /**
  * What user tasks and the notification tap handler ask of the one queue of user
@@ -7,7 +7,7 @@ import type { UserTask } from './user-task.js';
  * so that neither side has to import the other.
  */
 export interface UserTaskQueue {
-  getUserTask(id: string): UserTask | undefined;
+  getUserTask(id: string): UserTaskRecord | undefined;
   /** Marks the task done with its result, publishes it and cancels its notification. */
   done(id: string, result?: Data): void;
   /** Expires the task (unless it is done) and cancels its notification. */
