@@ -43,6 +43,16 @@ export class FrameworkSettings {
     // Set before the first await: a second call made meanwhile returns at once.
     this._initialized = true;
 
+    try {
+      await this.initOnce();
+    } catch (error) {
+      // A failed start is not a start: the next call runs the whole of it again.
+      this._initialized = false;
+      throw error;
+    }
+  }
+
+  private async initOnce(): Promise<void> {
     this.preferences ??= await platform().preferences.open();
     this.packageInfo ??= await platform().packageInfo.load();
     this.appName = this.packageInfo.appName;
