@@ -549,7 +549,7 @@ describe('the user-task queue', () => {
     restarted.dispose();
   });
 
-  it('ends a load at a snapshot that cannot be read, with those before it', async () => {
+  it('skips a snapshot that cannot be read, naming it, and still loads those after it', async () => {
     await service.init(sources());
     const first = await enqueued();
     await settle();
@@ -557,13 +557,17 @@ describe('the user-task queue', () => {
     const [row] = await db.query('SELECT task FROM task_queue');
     const broken = (row!['task'] as string).replace('"state":"enqueued"', '"state":"waiting"');
     await db.execute("INSERT INTO task_queue (task_id, task) VALUES ('broken', ?)", [broken]);
+    await db.execute("INSERT INTO task_queue (task_id, task) VALUES ('garbled', '{\"id\":')");
     await db.close();
-    await enqueued();
+    const last = await enqueued();
     await settle();
 
-    expect((await service.getUserTasks()).map((s) => s.id)).toEqual([first.id]);
-    expect(log.warnings).toHaveLength(1);
-    expect(log.warnings[0]).toMatch(/^PersistenceService - Failed to load task queue - /);
+    expect((await service.getUserTasks()).map((s) => s.id)).toEqual([first.id, last.id]);
+    expect(log.warnings).toHaveLength(2);
+    expect(log.warnings[0]).toMatch(
+      /^PersistenceService - Skipped a saved user task that cannot be read - task id: 'broken' \(row 2\) - .*waiting/,
+    );
+    expect(log.warnings[1]).toMatch(/task id: 'garbled' \(row 3\)/);
   });
 
   it('logs a failed save of an event and goes on saving the next ones', async () => {

@@ -58,7 +58,7 @@ const SELECT_STUDIES_SQL =
 const INSERT_TASK_SQL = `INSERT OR REPLACE INTO task_queue (${TASK_COLUMNS.join(', ')}) VALUES (${placeholders(TASK_COLUMNS.length)})`;
 const UPDATE_TASK_SQL = `UPDATE OR REPLACE task_queue SET ${assignments(TASK_COLUMNS)} WHERE task_id = ?`;
 const DELETE_TASK_SQL = 'DELETE FROM task_queue WHERE task_id = ?';
-const SELECT_TASKS_SQL = 'SELECT task FROM task_queue ORDER BY id';
+const SELECT_TASKS_SQL = 'SELECT id, task_id, task FROM task_queue ORDER BY id';
 
 /**
  * What the saves listen to once the service is initialised. The client manager
@@ -195,12 +195,22 @@ export class FrameworkPersistenceService implements UserTaskSnapshotStore {
     const db = this._database;
     const snapshots: UserTaskSnapshot[] = [];
     if (db === undefined) return snapshots;
+    let rows;
     try {
-      for (const row of await db.query(SELECT_TASKS_SQL)) {
-        snapshots.push(UserTaskSnapshot.fromJson(fromJsonObjectString(textOf(row['task']))));
-      }
+      rows = await db.query(SELECT_TASKS_SQL);
     } catch (error) {
       warning(`${this.className} - Failed to load task queue - ${String(error)}`);
+      return snapshots;
+    }
+    for (const row of rows) {
+      try {
+        snapshots.push(UserTaskSnapshot.fromJson(fromJsonObjectString(textOf(row['task']))));
+      } catch (error) {
+        // One unreadable row must not cost the participant the tasks saved after it.
+        warning(
+          `${this.className} - Skipped a saved user task that cannot be read - task id: '${String(row['task_id'])}' (row ${String(row['id'])}) - ${String(error)}`,
+        );
+      }
     }
     return snapshots;
   }
