@@ -14,6 +14,11 @@ export interface UserTaskQueue {
   expire(id: string): void;
   /** The participant tapped the task's notification. */
   onNotification(id: string): void;
+  /**
+   * The task changed its own state (started, canceled): the queue publishes it,
+   * so that the saved queue keeps the new state.
+   */
+  stateChanged(id: string): void;
 }
 
 let installed: UserTaskQueue | undefined;

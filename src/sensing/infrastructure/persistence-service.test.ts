@@ -516,11 +516,15 @@ describe('the user-task queue', () => {
     if (count === 1) expect(rows[0]!['task']).toContain(`"state":"${states.at(-1)}"`);
   });
 
-  it('brings the queue back after a restart', async () => {
+  it('brings the queue back after a restart, with started and canceled tasks in their states', async () => {
     await service.init(sources());
     const open = await enqueued();
     const finished = await enqueued();
+    const begun = await enqueued();
+    const dropped = await enqueued();
     controller.done(finished.id);
+    begun.onStart();
+    dropped.onCancel();
     await settle();
     await service.close();
 
@@ -529,6 +533,8 @@ describe('the user-task queue', () => {
     expect(snapshots.map((s) => [s.id, s.state, s.deviceRoleName])).toEqual([
       [open.id, UserTaskState.enqueued, 'Phone'],
       [finished.id, UserTaskState.done, 'Phone'],
+      [begun.id, UserTaskState.started, 'Phone'],
+      [dropped.id, UserTaskState.canceled, 'Phone'],
     ]);
 
     const restarted = newController();
@@ -545,6 +551,8 @@ describe('the user-task queue', () => {
     expect(restarted.userTasks.map((t) => [t.id, t.state, t.appTask.title])).toEqual([
       [open.id, UserTaskState.enqueued, 'How are you?'],
       [finished.id, UserTaskState.done, 'How are you?'],
+      [begun.id, UserTaskState.started, 'How are you?'],
+      [dropped.id, UserTaskState.canceled, 'How are you?'],
     ]);
     restarted.dispose();
   });

@@ -421,7 +421,12 @@ describe('changes of queued tasks', () => {
     const seen = published();
     notifications.tap(notificationId(task.id));
     await settle();
-    expect(seen).toEqual([[task, UserTaskState.started]]);
+    // Published as notified, and again as started by the task itself; both
+    // deliveries come after the start, so both see it started.
+    expect(seen).toEqual([
+      [task, UserTaskState.started],
+      [task, UserTaskState.started],
+    ]);
     expect(task.backgroundTaskExecutor.state).toBe('Resumed');
   });
 

@@ -199,6 +199,13 @@ export class FrameworkAppTaskController implements UserTaskQueue {
     task.dispose();
   }
 
+  /** Publishes a task that changed its own state, so that it is saved like every other change. */
+  stateChanged(id: string): void {
+    const task = this.tasks.get(id);
+    // A task that left the queue (or never entered it) has nothing to save.
+    if (task !== undefined) this.publish(task);
+  }
+
   done(id: string, result?: Data): void {
     const task = this.tasks.get(id);
     if (task === undefined) {

@@ -121,7 +121,8 @@ describe('UserTask', () => {
     expect(seen).toEqual([]);
     await settle();
     expect(seen).toEqual([UserTaskState.enqueued, UserTaskState.canceled, UserTaskState.canceled]);
-    // Cancelling is the task's own affair.
+    // The queue is told of each cancel, so that the saved queue keeps it.
+    expect(queue.stateChanged.mock.calls).toEqual([[task.id], [task.id]]);
     expect(queue.done).not.toHaveBeenCalled();
     expect(queue.expire).not.toHaveBeenCalled();
   });

@@ -143,11 +143,13 @@ export abstract class UserTask implements UserTaskRecord {
       this.appTaskExecutor.deployment,
     );
     this.state = UserTaskState.started;
+    userTaskQueue()?.stateChanged(this.id);
   }
 
-  /** Only the task's own state changes; it stays in the queue, which is not told. */
+  /** The task stays in the queue, which publishes the new state so that it is saved. */
   onCancel(): void {
     this.state = UserTaskState.canceled;
+    userTaskQueue()?.stateChanged(this.id);
   }
 
   onDone(options: { result?: Data } = {}): void {

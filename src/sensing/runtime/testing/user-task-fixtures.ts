@@ -26,6 +26,7 @@ export class RecordingUserTaskQueue implements UserTaskQueue {
   readonly done = vi.fn((_id: string, _result?: Data): void => undefined);
   readonly expire = vi.fn((_id: string): void => undefined);
   readonly onNotification = vi.fn((_id: string): void => undefined);
+  readonly stateChanged = vi.fn((_id: string): void => undefined);
 
   add(task: UserTask): UserTask {
     this.tasks.set(task.id, task);
