@@ -317,6 +317,23 @@ class CoarseHeartRate extends PrivacySchema {
   }
 }
 
+/** Adds 1 to every heart rate and counts its calls: not idempotent, as a noise-adding schema is not. */
+class CountingPrivacySchema extends PrivacySchema {
+  calls = 0;
+
+  constructor() {
+    super();
+    this.add(HEART_RATE, (data: Data) => {
+      this.calls++;
+      return new HeartRate((data as HeartRate).bpm + 1);
+    });
+  }
+
+  override get namespace(): string {
+    return 'test-counting-heart-rate';
+  }
+}
+
 function run(): PhoneRun {
   const phoneRun = startRun(service);
   runs.push(phoneRun);
@@ -571,6 +588,31 @@ describe('the data manager of a deployment', () => {
     const stored = (await storedRows()).map((row) => row.data_type);
     expect(stored.length).toBeGreaterThanOrEqual(2);
     expect(new Set(stored)).toEqual(new Set(['dk.sorvel.vusk.error']));
+  });
+
+  it('transforms each measurement once, however many listen to the study', async () => {
+    const counted = new CountingPrivacySchema();
+    DataTransformerSchemaRegistry().register(counted);
+    const phoneRun = run();
+    const { controller } = await deployed(phoneRun, protocol({ privacy: counted.namespace }));
+    const all: MeasurementEvent[] = [];
+    const byType: Measurement[] = [];
+    // The data manager listens too; so do a trigger on the type and the app.
+    controller.measurements.subscribe((event) => all.push(event));
+    controller.measurementsByType(HEART_RATE).subscribe((event) => byType.push(event));
+    expect(controller.measurements).toBe(controller.measurements);
+    controller.resume();
+    await advance(0);
+
+    phoneRun.source.next(Measurement.fromData(new HeartRate(73)));
+    phoneRun.source.next(Measurement.fromData(new HeartRate(88)));
+    await advance(500);
+
+    expect(counted.calls).toBe(2);
+    // Each call adds 1: applied twice, a listener would see 75 and 90.
+    expect(byType.map((m) => (m.data as HeartRate).bpm)).toEqual([74, 89]);
+    expect(all).toEqual(byType);
+    expect((await storedRows()).map((row) => row.bpm)).toEqual([74, 89]);
   });
 
   it('measurementsByType keeps only the measurements of that type', async () => {

@@ -1,4 +1,12 @@
-import { Subscription, distinctUntilChanged, filter, map, timer, type Observable } from 'rxjs';
+import {
+  Subscription,
+  distinctUntilChanged,
+  filter,
+  map,
+  share,
+  timer,
+  type Observable,
+} from 'rxjs';
 import {
   StudyStatusEventTypes,
   type DeploymentService,
@@ -86,6 +94,7 @@ export class SmartphoneStudyController {
   /** One pending registration per role name of a reconnected device. */
   private readonly pendingRegistrations = new Map<string, SubscriptionSlot>();
   private disposed = false;
+  private _measurements: Observable<MeasurementEvent> | undefined;
 
   constructor(
     readonly study: SmartphoneStudy,
@@ -148,13 +157,17 @@ export class SmartphoneStudyController {
    * The executor's measurements, each with its data replaced in place by the
    * privacy schema's and then the data format's transformation; a schema that
    * is not registered (or a transformer that fails) turns the measurement into
-   * an error on the stream. Each call makes a new stream over the executor's.
+   * an error on the stream. One stream for the controller's life, shared by
+   * every listener, so that each measurement is transformed once however many
+   * listen (a transformation that is not idempotent, such as a hash or added
+   * noise, must not run again for the second listener).
    */
   get measurements(): Observable<MeasurementEvent> {
-    return this.executor.measurements.pipe(
+    return (this._measurements ??= this.executor.measurements.pipe(
       distinctUntilChanged(),
       map((event) => (event instanceof Measurement ? this.transform(event) : event)),
-    );
+      share(),
+    ));
   }
 
   /** `measurements` of the data type `type` ("namespace.name") only. */
