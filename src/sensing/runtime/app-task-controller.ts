@@ -334,6 +334,10 @@ export class FrameworkAppTaskController implements UserTaskQueue {
     this._buffer.length = 0;
     for (const item of sorted.slice(0, room)) {
       item.taskControl.hasBeenScheduledUntil = item.triggerTime;
+      // An occurrence is queued once: a pass that ran again before the last
+      // one's tasks were queued, or a study restored from a deployment saved
+      // before its tasks were, offers some again.
+      if (this.holdsOccurrence(item)) continue;
       try {
         await this.enqueue(item.taskExecutor, { triggerTime: item.triggerTime });
       } catch (error) {
@@ -343,6 +347,22 @@ export class FrameworkAppTaskController implements UserTaskQueue {
         );
       }
     }
+  }
+
+  /** Whether a task of the item's app task, in its deployment, at its time is in the queue. */
+  private holdsOccurrence(item: UserTaskBufferItem): boolean {
+    const name = item.taskExecutor.configuration?.name;
+    const deploymentId = item.taskExecutor.deployment?.studyDeploymentId;
+    for (const task of this.tasks.values()) {
+      if (
+        task.triggerTime.equals(item.triggerTime) &&
+        task.appTask.name === name &&
+        task.studyDeploymentId === deploymentId
+      ) {
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Expires every task, due or not and in any state, whose expiry time has passed. */

@@ -259,13 +259,19 @@ export class AppTaskControlExecutor extends TaskControlExecutor {
     );
     const queue = AppTaskController();
     for (const triggerTime of schedule) {
-      // A pass outside the deployment's resume finds the earlier pass's items still waiting.
       const buffered = queue.buffer.some(
         (item) => item.taskControl === this.taskControl && item.triggerTime.equals(triggerTime),
       );
       if (!buffered)
         queue.addToBuffer({ taskExecutor, taskControl: this.taskControl, triggerTime });
     }
+    // Queued now, not at the deployment's next resume: a pass run by its own
+    // timer (past the horizon of the first) must not leave its tasks waiting.
+    queue
+      .enqueueBufferedTasks()
+      .catch((error: unknown) =>
+        warning(`${this.typeName} - Could not queue the tasks of ${name} - ${String(error)}`),
+      );
     this.pause();
     const last = schedule[schedule.length - 1]!;
     this.nextPass.set(
