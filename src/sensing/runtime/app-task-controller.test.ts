@@ -303,6 +303,35 @@ describe('enqueueBufferedTasks', () => {
     expect(controller.userTasks.map(hoursAhead)).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['before they are queued', 0],
+    ['while they are being queued', 1],
+  ])(
+    'drops the occurrences of a study removed %s: none is queued or notified',
+    async (_, waits) => {
+      buffer(3);
+      const other = executorOf({}, deploymentOf('d-2'));
+      const control = new TaskControl({ triggerId: 2, taskName: 'Mood' });
+      for (const hour of [1, 2]) {
+        controller.addToBuffer({
+          taskExecutor: other,
+          taskControl: control,
+          triggerTime: later(hours(hour)),
+        });
+      }
+      const run = waits === 0 ? undefined : controller.enqueueBufferedTasks();
+      // Far enough into the run for the first task to be waiting for its notification.
+      for (let i = 0; i < waits * 3; i++) await Promise.resolve();
+      controller.removeStudy({ studyDeploymentId: 'd-1' });
+      await run;
+      await controller.enqueueBufferedTasks();
+      await settle();
+      expect(controller.buffer).toEqual([]);
+      expect(controller.userTasks.map((task) => task.studyDeploymentId)).toEqual(['d-2', 'd-2']);
+      expect(notifications.scheduled).toHaveLength(2);
+    },
+  );
+
   it('goes on with the later items when one notification fails', async () => {
     const manager = new FrameworkNotificationManager();
     let failures = 1;

@@ -83,6 +83,8 @@ export class FrameworkAppTaskController implements UserTaskQueue {
   private readonly tasks = new Map<string, UserTask>();
   private readonly _buffer: UserTaskBufferItem[] = [];
   private readonly factories = new Map<string, UserTaskFactory>();
+  /** The items the running `enqueueBufferedTasks` has yet to queue; a removed study takes its own out. */
+  private readonly queueing = new Set<UserTaskBufferItem>();
   /** Runs of `enqueueBufferedTasks`, one after another. */
   private bufferRun: Promise<void> = Promise.resolve();
   private readonly sweepTimer = new SubscriptionSlot();
@@ -168,6 +170,9 @@ export class FrameworkAppTaskController implements UserTaskQueue {
     } else {
       await this.notificationManager.scheduleTaskNotification(task);
     }
+    // Dequeued (its study removed) while the notification was on its way: the
+    // dequeue's cancel may have come first, so cancel what was just made.
+    if (!this.tasks.has(task.id)) this.cancelNotification(task);
     return task;
   }
 
@@ -254,8 +259,16 @@ export class FrameworkAppTaskController implements UserTaskQueue {
 
   /** Dequeues every task of the study's deployment. */
   removeStudy(study: { readonly studyDeploymentId: string }): void {
+    const id = study.studyDeploymentId;
+    // Occurrences still waiting, or being queued right now, go with the study.
+    const ofStudy = (item: UserTaskBufferItem) =>
+      item.taskExecutor.deployment?.studyDeploymentId === id;
+    for (let i = this._buffer.length - 1; i >= 0; i--) {
+      if (ofStudy(this._buffer[i]!)) this._buffer.splice(i, 1);
+    }
+    for (const item of this.queueing) if (ofStudy(item)) this.queueing.delete(item);
     for (const task of this.userTasks) {
-      if (task.studyDeploymentId === study.studyDeploymentId) this.dequeue(task.id);
+      if (task.studyDeploymentId === id) this.dequeue(task.id);
     }
   }
 
@@ -332,7 +345,10 @@ export class FrameworkAppTaskController implements UserTaskQueue {
     // buffered while this run waits are left for the next run.
     const sorted = [...this._buffer].sort((a, b) => a.triggerTime.compareTo(b.triggerTime));
     this._buffer.length = 0;
-    for (const item of sorted.slice(0, room)) {
+    const taken = sorted.slice(0, room);
+    for (const item of taken) this.queueing.add(item);
+    for (const item of taken) {
+      if (!this.queueing.delete(item)) continue;
       item.taskControl.hasBeenScheduledUntil = item.triggerTime;
       // An occurrence is queued once: a pass that ran again before the last
       // one's tasks were queued, or a study restored from a deployment saved

@@ -53,7 +53,11 @@ import { FrameworkAppTaskController, installAppTaskController } from './app-task
 import { DeviceManagerRegistry, installDeviceController } from './devices/device-controller.js';
 import { DeviceStatus } from './devices/device-manager.js';
 import { ScriptedDeviceManager } from './devices/testing/device-fixtures.js';
-import { FrameworkExecutorFactory, installExecutorFactory } from './executors/executor-factory.js';
+import {
+  ExecutorFactory,
+  FrameworkExecutorFactory,
+  installExecutorFactory,
+} from './executors/executor-factory.js';
 import {
   SmartphoneDeploymentExecutorSamplingState,
   TaskControlExecutorSamplingState,
@@ -728,6 +732,33 @@ describe('deployment configurations of one study', () => {
   });
 });
 
+describe('a disposed controller (its study removed)', () => {
+  it('disposes its executor tree: nothing samples, and its devices and the factory let go of it', async () => {
+    const phoneRun = run();
+    const { study, controller } = await deployed(phoneRun);
+    controller.resume();
+    await advance(0);
+    expect(phoneRun.phone.executors.size).toBeGreaterThan(0);
+    phoneRun.source.next(Measurement.fromData(new HeartRate(70)));
+    await advance(500);
+    expect(await storedRows()).toHaveLength(1);
+
+    controller.dispose();
+    await advance(0);
+    expect(state(controller)).toBe(ExecutorState.Disposed);
+    expect([phoneRun.phone.executors.size, phoneRun.strap.executors.size]).toEqual([0, 0]);
+    expect(ExecutorFactory().triggerExecutors.has(study.studyDeploymentId)).toBe(false);
+    expect(ExecutorFactory().taskExecutors.has(study.studyDeploymentId)).toBe(false);
+    // A reconnection of the phone resumes nothing of it.
+    phoneRun.phone.status = DeviceStatus.reconnected;
+    await advance(20_000);
+    expect(state(controller)).toBe(ExecutorState.Disposed);
+    phoneRun.source.next(Measurement.fromData(new HeartRate(71)));
+    await advance(500);
+    expect(await storedRows()).toHaveLength(1);
+  });
+});
+
 describe('a stopped deployment', () => {
   it('removes the user tasks, pauses and disposes the executor, and is not configured again', async () => {
     const phoneRun = run();
@@ -744,6 +775,10 @@ describe('a stopped deployment', () => {
     expect(removed).toHaveBeenCalledWith(study);
     expect(state(controller)).toBe(ExecutorState.Disposed);
     expect(log.infos).toContain('SmartphoneStudyController - Study deployment has been stopped.');
+    // No device manager resumes its task controls again, and the factory forgot them.
+    expect([phoneRun.phone.executors.size, phoneRun.strap.executors.size]).toEqual([0, 0]);
+    expect(ExecutorFactory().triggerExecutors.has(study.studyDeploymentId)).toBe(false);
+    expect(ExecutorFactory().taskExecutors.has(study.studyDeploymentId)).toBe(false);
 
     study.deviceDeploymentReceived();
     await configured(controller);

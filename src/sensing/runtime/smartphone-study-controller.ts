@@ -192,15 +192,17 @@ export class SmartphoneStudyController {
   }
 
   /**
-   * Pauses sampling, closes the data manager without waiting, and releases
-   * every listener and timer of this controller; the executor itself is not
-   * disposed.
+   * Pauses sampling, disposes the executor tree (so that no trigger, timer or
+   * device manager of a removed study samples, queues or notifies again),
+   * closes the data manager without waiting, and releases every listener and
+   * timer of this controller.
    */
   dispose(): void {
     info(`${CLASS} - Disposing study from this smartphone...`);
     this.disposed = true;
     this.owned.unsubscribe();
     this.executor.pause();
+    this.executor.dispose();
     this.closeDataManager();
   }
 

@@ -14,6 +14,7 @@ import {
   SmartphoneDeploymentExecutorSamplingState,
   type TaskControlExecutorSamplingState,
 } from '../../domain/sampling-states.js';
+import { ExecutorFactory } from './executor-factory.js';
 import { EventChannel, SubscriptionSlot } from './streams.js';
 import { AppTaskControlExecutor, TaskControlExecutor } from './task-control-executor.js';
 import { warning } from '../../domain/logging.js';
@@ -101,11 +102,24 @@ export class SmartphoneDeploymentExecutor extends AggregateExecutor<SmartphoneDe
     return true;
   }
 
+  /**
+   * Disposes the whole tree, takes its task controls off their device managers
+   * (which would resume them again after a reconnection) and lets the executor
+   * factory forget the tree's trigger and task executors.
+   */
   protected override async onDispose(): Promise<void> {
-    await super.onDispose();
-    for (const executor of this.taskControlExecutors) {
+    const controls = this.taskControlExecutors;
+    for (const executor of controls) {
       deviceManagerOf(executor.targetDevice, executor.taskControl)?.executors.delete(executor);
     }
+    const deploymentId = this.deployment?.studyDeploymentId;
+    if (deploymentId !== undefined) {
+      ExecutorFactory().forget(
+        deploymentId,
+        controls.flatMap((control) => [control.triggerExecutor, control.taskExecutor]),
+      );
+    }
+    await super.onDispose();
   }
 
   private buildTaskControl(deployment: SmartphoneDeployment, taskControl: TaskControl): void {

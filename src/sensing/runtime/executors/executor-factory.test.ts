@@ -144,3 +144,19 @@ describe('ExecutorFactory()', () => {
     expect(ExecutorFactory()).toBe(factory);
   });
 });
+
+describe('ExecutorFactory.forget', () => {
+  it('drops the given executors of a deployment and keeps those of a newer tree and of others', () => {
+    const old = factory.createTriggerExecutor('d-1', 1, new ImmediateTrigger())!;
+    const oldTask = factory.getTaskExecutor('d-1', new BackgroundTask({ name: 'a' }))!;
+    const kept = factory.createTriggerExecutor('d-1', 2, new ImmediateTrigger())!;
+    const other = factory.createTriggerExecutor('d-2', 1, new ImmediateTrigger())!;
+    factory.forget('d-1', [old, oldTask]);
+    expect(factory.getTriggerExecutor('d-1', 1)).toBeUndefined();
+    expect(factory.taskExecutors.has('d-1')).toBe(false);
+    expect(factory.getTriggerExecutor('d-1', 2)).toBe(kept);
+    expect(factory.getTriggerExecutor('d-2', 1)).toBe(other);
+    // Made again, the task executor is a new one.
+    expect(factory.getTaskExecutor('d-1', new BackgroundTask({ name: 'a' }))).not.toBe(oldTask);
+  });
+});

@@ -35,6 +35,21 @@ export class FrameworkExecutorFactory {
     for (const type of factory.types) this.triggerFactories.set(type, factory);
   }
 
+  /**
+   * Drops the cached executors of the deployment that are among `executors`
+   * (those of a disposed executor tree), so that the deployment, added again,
+   * gets fresh ones. Entries of a newer tree of the same deployment stay.
+   */
+  forget(studyDeploymentId: string, executors: Iterable<unknown>): void {
+    const owned = new Set(executors);
+    for (const cache of [this.triggerExecutors, this.taskExecutors] as const) {
+      const entries: Map<unknown, unknown> | undefined = cache.get(studyDeploymentId);
+      if (entries === undefined) continue;
+      for (const [key, executor] of entries) if (owned.has(executor)) entries.delete(key);
+      if (entries.size === 0) cache.delete(studyDeploymentId);
+    }
+  }
+
   getTriggerExecutor(studyDeploymentId: string, triggerId: number): TriggerExecutor | undefined {
     return this.triggerExecutors.get(studyDeploymentId)?.get(triggerId);
   }
