@@ -1,0 +1,362 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TimeOfDay, type TriggerConfiguration } from '../domain/common/triggers/index.js';
+import { BackgroundTask, Measure, TaskControl } from '../domain/common/tasks/index.js';
+import { DateTime, hours, minutes } from '../domain/json/index.js';
+import {
+  FixedAppFolders,
+  FixedPackageInfo,
+  MemoryPreferencesStore,
+  SimulatedAndroidDevice,
+  SimulatedLocalNotifications,
+  SimulatedPermissions,
+  installPlatform,
+  platform,
+} from '../platform/index.js';
+import {
+  NodeFileSystem,
+  NodeSqliteDriver,
+  createTemporaryFolder,
+  removeTemporaryFolder,
+} from '../platform/node.js';
+import {
+  AppTask,
+  PeriodicTrigger,
+  RecurrentScheduledTrigger,
+  SQLiteDataEndPoint,
+  Smartphone,
+  SmartphoneStudy,
+  SmartphoneStudyProtocol,
+  type UserTaskRecord,
+} from './domain/index.js';
+import {
+  PersistenceService,
+  installLocalNotificationManager,
+  installPersistenceService,
+  installSettings,
+} from './infrastructure/index.js';
+import { installDeviceInfoService } from './domain/device-info-service.js';
+import {
+  AppTaskController,
+  DeviceController,
+  FrameworkAppTaskController,
+  FrameworkClientManager,
+  FrameworkExecutorFactory,
+  SmartphoneClientRepository,
+  SmartphoneDeploymentService,
+  installAppTaskController,
+  installDeviceController,
+  installExecutorFactory,
+  installSamplingPackageRegistry,
+  installSmartphoneClientRepository,
+  installSmartphoneDeploymentService,
+} from './runtime/index.js';
+import { captureLog, settle } from './runtime/executors/testing/executor-fixtures.js';
+import { DAY, HOUR, useFakeTime } from './runtime/executors/testing/trigger-fixtures.js';
+import { DeviceSamplingPackage } from './sampling_packages/index.js';
+// The framework's entry installs the registration that a new client manager runs.
+import './vusk-mobile-sensing.js';
+
+// Runs of the whole framework on the phone's files, as a participant meets it:
+// many days of a daily survey, a restart in the middle, a study left and joined
+// again. Europe/Copenhagen moves to summer time on 29 March 2026.
+
+const PHONE = 'Smartphone';
+const ZONE = 'Europe/Copenhagen';
+const SURVEY = 'Daily survey';
+
+let folder: string;
+let notifications: SimulatedLocalNotifications;
+let restores: (() => void)[];
+let runs: FrameworkClientManager[];
+
+/** One run of the app: fresh framework singletons over the same files and deployment service. */
+async function startRun(): Promise<FrameworkClientManager> {
+  restores.push(
+    installSettings(),
+    installDeviceInfoService(),
+    installPersistenceService(),
+    installDeviceController(),
+    installLocalNotificationManager(),
+    installAppTaskController(new FrameworkAppTaskController()),
+    installSmartphoneClientRepository(),
+    installExecutorFactory(new FrameworkExecutorFactory()),
+    installSamplingPackageRegistry(null),
+  );
+  const manager = new FrameworkClientManager(SmartphoneClientRepository());
+  runs.push(manager);
+  await manager.configure(DeviceController(), SmartphoneDeploymentService());
+  return manager;
+}
+
+/**
+ * Ends a run as the app does when it closes: its studies are let go of without
+ * changing their saved state (so they resume in the next run), rows are written
+ * and the files closed.
+ */
+async function endRun(manager: FrameworkClientManager): Promise<void> {
+  manager.dispose();
+  runs.splice(runs.indexOf(manager), 1);
+  await passTime(1000);
+  AppTaskController().dispose();
+  await PersistenceService().close();
+}
+
+/** Moves time on in steps of at most an hour, letting each step's work settle. */
+async function passTime(milliseconds: number): Promise<void> {
+  for (let left = milliseconds; left > 0; left -= HOUR) {
+    await vi.advanceTimersByTimeAsync(Math.min(HOUR, left));
+    await settle();
+  }
+}
+
+/** A protocol of the phone with the given task controls; its data go to SQLite. */
+function protocolWith(build: (protocol: SmartphoneStudyProtocol) => void): SmartphoneStudyProtocol {
+  const protocol = new SmartphoneStudyProtocol({ name: 'Everyday study', ownerId: 'owner-1' });
+  protocol.primaryDevices.add(new Smartphone(PHONE));
+  build(protocol);
+  protocol.dataEndPoint = new SQLiteDataEndPoint();
+  return protocol;
+}
+
+function addControl(
+  protocol: SmartphoneStudyProtocol,
+  triggerId: number,
+  trigger: TriggerConfiguration,
+  task: AppTask | BackgroundTask,
+): void {
+  protocol.tasks.add(task);
+  protocol.triggers.set(String(triggerId), trigger);
+  protocol.taskControls.add(new TaskControl({ triggerId, task, destinationDeviceRoleName: PHONE }));
+}
+
+/** A daily survey at 09:00, with a notification, as its own app task. */
+const dailySurvey = () =>
+  protocolWith((protocol) =>
+    addControl(
+      protocol,
+      1,
+      new RecurrentScheduledTrigger({ time: new TimeOfDay(9) }),
+      new AppTask('sensing', { name: SURVEY, title: 'How was your day?', notification: true }),
+    ),
+  );
+
+/** Deploys `protocol` with the local service, adds the study and waits for its configuration. */
+async function joined(
+  manager: FrameworkClientManager,
+  protocol: SmartphoneStudyProtocol,
+): Promise<SmartphoneStudy> {
+  const status = await SmartphoneDeploymentService().createStudyDeployment(protocol);
+  const study = new SmartphoneStudy(status.studyDeploymentId, PHONE);
+  await manager.addStudy(study);
+  await manager.tryDeployment(study.studyDeploymentId, PHONE);
+  await settle();
+  await manager.getStudyController(study).whenConfigured();
+  await settle();
+  return study;
+}
+
+/** The restored study of a new run, configured and resumed as its saved state asks. */
+async function restored(manager: FrameworkClientManager): Promise<SmartphoneStudy> {
+  const [study] = manager.dovizaz;
+  if (study === undefined) throw new Error('no study restored');
+  await manager.getStudyController(study).whenConfigured();
+  // A study saved as resumed resumes 15 s after its configuration.
+  await passTime(20_000);
+  return study;
+}
+
+async function query(file: string, sql: string): Promise<Record<string, unknown>[]> {
+  const db = await new NodeSqliteDriver().open(`${folder}/databases/${file}`);
+  try {
+    return await db.query(sql);
+  } finally {
+    await db.close();
+  }
+}
+
+const localDay = (t: DateTime) => t.toLocal().toIso8601String().slice(0, 10);
+const wallTime = (t: DateTime) => t.toLocal().toIso8601String().slice(11, 16);
+
+/** The queue's tasks of one app task as "day time" texts, in trigger order. */
+function surveyTimes(tasks: readonly UserTaskRecord[]): string[] {
+  return tasks
+    .filter((task) => task.appTask.name === SURVEY)
+    .map((task) => task.triggerTime)
+    .sort((a, b) => a.compareTo(b))
+    .map((t) => `${localDay(t)} ${wallTime(t)}`);
+}
+
+/** "day 09:00" for `count` consecutive days from `first` ("2026-03-16"). */
+function mornings(first: string, count: number): string[] {
+  const start = DateTime.parse(`${first}T09:00`).toLocal().fields;
+  return Array.from({ length: count }, (_, i) => {
+    const t = DateTime.localFromFields(start.year, start.month, start.day + i, 9);
+    return `${localDay(t)} 09:00`;
+  });
+}
+
+beforeEach(async () => {
+  folder = await createTemporaryFolder('study-lifecycle-');
+  await new NodeFileSystem().createFolder(`${folder}/databases`);
+  const captured = captureLog();
+  restores = [captured.restore, useFakeTime('2026-03-15T10:00', ZONE)];
+  notifications = new SimulatedLocalNotifications({ clock: platform().clock });
+  restores.push(
+    installPlatform({
+      folders: FixedAppFolders.under(folder),
+      sqlite: new NodeSqliteDriver(),
+      // The phone's own stores outlive every run of the app.
+      preferences: new MemoryPreferencesStore(),
+      packageInfo: new FixedPackageInfo({
+        appName: 'Study app',
+        packageName: 'dk.sorvel.study',
+        version: '1.0.0',
+        buildNumber: '1',
+      }),
+      files: new NodeFileSystem(),
+      deviceInfo: new SimulatedAndroidDevice(),
+      permissions: new SimulatedPermissions({ granted: ['notification'] }),
+      notifications,
+    }),
+    installSmartphoneDeploymentService(),
+  );
+  runs = [];
+});
+
+afterEach(async () => {
+  for (const manager of [...runs]) await endRun(manager);
+  notifications.dispose();
+  for (const undo of restores.reverse()) undo();
+  await removeTemporaryFolder(folder);
+});
+
+describe('a daily survey over a month, across the change to summer time', () => {
+  it('gives exactly one user task a day; a restart on day 12 adds none twice', async () => {
+    let manager = await startRun();
+    const study = await joined(manager, dailySurvey());
+    manager.getStudyController(study).resume();
+    await passTime(12 * DAY);
+    // 16 to 27 March are due; those of the next 15 days wait, each once.
+    expect(surveyTimes(AppTaskController().userTaskQueue)).toEqual(mornings('2026-03-16', 12));
+    const beforeRestart = surveyTimes(AppTaskController().userTasks);
+    expect(new Set(beforeRestart).size).toBe(beforeRestart.length);
+    await endRun(manager);
+
+    manager = await startRun();
+    await restored(manager);
+    // The restart restores every task and schedules none of them again.
+    expect(surveyTimes(AppTaskController().userTasks).slice(0, beforeRestart.length)).toEqual(
+      beforeRestart,
+    );
+    await passTime(18 * DAY);
+
+    // Thirty mornings due, each once, at 09:00 on the wall clock before and after the change.
+    expect(surveyTimes(AppTaskController().userTaskQueue)).toEqual(mornings('2026-03-16', 30));
+    const all = surveyTimes(AppTaskController().userTasks);
+    expect(all).toEqual(mornings('2026-03-16', all.length));
+    // Still scheduled ahead, past the first 15 days.
+    expect(all.length).toBeGreaterThanOrEqual(30 + 10);
+    // The saved queue holds one row per task.
+    const rows = await query('vusk.db', 'SELECT task_id FROM task_queue');
+    expect(rows).toHaveLength(all.length);
+    expect(new Set(rows.map((row) => row['task_id'])).size).toBe(rows.length);
+    // One notification per morning that came, none twice.
+    const shown = notifications.displayed.map((n) => n.id);
+    expect(shown).toHaveLength(30);
+    expect(new Set(shown).size).toBe(30);
+  });
+});
+
+describe('a daily background task', () => {
+  it('fires on each of 5 days, once a day', async () => {
+    const manager = await startRun();
+    const protocol = protocolWith((p) =>
+      addControl(
+        p,
+        1,
+        new RecurrentScheduledTrigger({ time: new TimeOfDay(7, 30) }),
+        new BackgroundTask({
+          name: 'Device check',
+          // Done after a minute, so that each day's firing starts it afresh.
+          duration: minutes(1),
+          measures: [new Measure(DeviceSamplingPackage.DEVICE_INFORMATION)],
+        }),
+      ),
+    );
+    const study = await joined(manager, protocol);
+    manager.getStudyController(study).resume();
+    await passTime(5 * DAY);
+    const fired = await query(
+      'vusk-data.db',
+      "SELECT measurement FROM measurements WHERE data_type = 'dk.sorvel.vusk.triggeredtask'",
+    );
+    expect(fired).toHaveLength(5);
+    const infos = await query(
+      'vusk-data.db',
+      `SELECT measurement FROM measurements WHERE data_type = '${DeviceSamplingPackage.DEVICE_INFORMATION}'`,
+    );
+    expect(infos).toHaveLength(5);
+  });
+});
+
+describe('a study removed right after it resumed', () => {
+  const removable = () =>
+    protocolWith((protocol) => {
+      addControl(
+        protocol,
+        1,
+        new RecurrentScheduledTrigger({ time: new TimeOfDay(9) }),
+        new AppTask('sensing', { name: SURVEY, title: 'How was your day?', notification: true }),
+      );
+      addControl(
+        protocol,
+        2,
+        new PeriodicTrigger(hours(1)),
+        new BackgroundTask({
+          name: 'Hourly check',
+          duration: minutes(1),
+          measures: [new Measure(DeviceSamplingPackage.DEVICE_INFORMATION)],
+        }),
+      );
+    });
+  const countOf = async (type: string) =>
+    (
+      await query(
+        'vusk-data.db',
+        `SELECT count(*) AS n FROM measurements WHERE data_type = '${type}'`,
+      )
+    )[0]!['n'];
+  const TRIGGERED = 'dk.sorvel.vusk.triggeredtask';
+  const INFO = DeviceSamplingPackage.DEVICE_INFORMATION;
+
+  it('queues, notifies and samples nothing after; added again, it stores one row per firing', async () => {
+    const manager = await startRun();
+    const study = await joined(manager, removable());
+    manager.getStudyController(study).resume();
+    await manager.removeStudy(study.studyDeploymentId, PHONE);
+    await passTime(1000);
+    const stored = [await countOf(TRIGGERED), await countOf(INFO)];
+
+    await passTime(2 * DAY);
+    expect(AppTaskController().userTasks).toEqual([]);
+    expect(AppTaskController().buffer).toEqual([]);
+    expect(notifications.scheduled).toEqual([]);
+    expect(notifications.displayed).toEqual([]);
+    expect([await countOf(TRIGGERED), await countOf(INFO)]).toEqual(stored);
+    expect(await query('vusk.db', 'SELECT task_id FROM task_queue')).toEqual([]);
+
+    // Joined again: fresh executors, so each firing is one row, not one per life.
+    const again = new SmartphoneStudy(study.studyDeploymentId, PHONE);
+    await manager.addStudy(again);
+    await manager.tryDeployment(again.studyDeploymentId, PHONE);
+    await settle();
+    await manager.getStudyController(again).whenConfigured();
+    manager.getStudyController(again).resume();
+    // Fires at the resume and every hour: three times in under three hours.
+    await passTime(3 * HOUR - 10 * 60_000);
+    expect(await countOf(INFO)).toBe(Number(stored[1]) + 3);
+    expect(await countOf(TRIGGERED)).toBe(Number(stored[0]) + 3);
+    // The daily survey is scheduled once for each of the next 15 mornings.
+    expect(surveyTimes(AppTaskController().userTasks)).toEqual(mornings('2026-03-18', 15));
+  });
+});
