@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeOfDay, type TriggerConfiguration } from '../domain/common/triggers/index.js';
 import { BackgroundTask, Measure, TaskControl } from '../domain/common/tasks/index.js';
-import { DateTime, hours, minutes } from '../domain/json/index.js';
+import {
+  DateTime,
+  fromJsonObjectString,
+  hours,
+  minutes,
+  stringifyJson,
+} from '../domain/json/index.js';
+import { Measurement } from '../domain/common/data/index.js';
 import {
   FixedAppFolders,
   FixedPackageInfo,
@@ -195,8 +202,20 @@ function mornings(first: string, count: number): string[] {
   });
 }
 
+/**
+ * The phone's storage: real files, on a RAM disk where there is one, since
+ * these runs commit thousands of small transactions and each waits for the disk.
+ */
+async function phoneFolder(): Promise<string> {
+  const files = new NodeFileSystem();
+  if (!(await files.exists('/dev/shm'))) return createTemporaryFolder('study-lifecycle-');
+  const path = `/dev/shm/study-lifecycle-${crypto.randomUUID()}`;
+  await files.createFolder(path);
+  return path;
+}
+
 beforeEach(async () => {
-  folder = await createTemporaryFolder('study-lifecycle-');
+  folder = await phoneFolder();
   await new NodeFileSystem().createFolder(`${folder}/databases`);
   const captured = captureLog();
   restores = [captured.restore, useFakeTime('2026-03-15T10:00', ZONE)];
@@ -359,4 +378,83 @@ describe('a study removed right after it resumed', () => {
     // The daily survey is scheduled once for each of the next 15 mornings.
     expect(surveyTimes(AppTaskController().userTasks)).toEqual(mornings('2026-03-18', 15));
   });
+});
+
+describe('the packed protocol on the stand-in phone, across a restart', () => {
+  const PACKED = new URL('../../assets/vusk/resources/protocol.json', import.meta.url).pathname;
+  type Row = { id: number; type: string; text: string };
+  const storedRows = async (): Promise<Row[]> =>
+    (
+      await query('vusk-data.db', 'SELECT id, data_type, measurement FROM measurements ORDER BY id')
+    ).map((row) => ({
+      id: Number(row['id']),
+      type: String(row['data_type']),
+      text: String(row['measurement']),
+    }));
+  const savedTasks = async () =>
+    (await query('vusk.db', 'SELECT task_id, task FROM task_queue ORDER BY id')).map((row) => {
+      const json = String(row['task']);
+      return {
+        id: String(row['task_id']),
+        // The app task's name and the trigger time tell an occurrence apart.
+        occurrence: `${/"name":"([^"]*)"/.exec(json)?.[1]} @ ${/"triggerTime":"([^"]*)"/.exec(json)?.[1]}`,
+      };
+    });
+  /** The measurements seen on the way to the data manager that no stored row holds. */
+  const missing = (seen: readonly string[], rows: readonly Row[]) => {
+    const stored = new Set(rows.map((row) => row.text));
+    return seen.filter((text) => !stored.has(text));
+  };
+  /** What reached the study's data manager in this run, as the JSON texts it stores. */
+  const watch = (manager: FrameworkClientManager, study: SmartphoneStudy) => {
+    const seen: string[] = [];
+    manager.getStudyController(study).measurements.subscribe((event) => {
+      if (event instanceof Measurement) seen.push(stringifyJson(event.toJson()));
+    });
+    return seen;
+  };
+
+  it(
+    'loses and repeats no measurement and no user task over two simulated hours',
+    { timeout: 120_000 },
+    async () => {
+      // Started first: the framework registers the JSON types the protocol needs.
+      let manager = await startRun();
+      const protocol = SmartphoneStudyProtocol.fromJson(
+        fromJsonObjectString(await new NodeFileSystem().readText(PACKED), PACKED),
+      );
+      const study = await joined(manager, protocol);
+      const firstSeen = watch(manager, study);
+      manager.getStudyController(study).resume();
+      await passTime(HOUR);
+      await endRun(manager);
+      const first = await storedRows();
+      const firstTasks = await savedTasks();
+      expect(first.length).toBeGreaterThan(0);
+      expect(missing(firstSeen, first)).toEqual([]);
+
+      manager = await startRun();
+      const again = await restored(manager);
+      const secondSeen = watch(manager, again);
+      await passTime(HOUR);
+      await endRun(manager);
+      const all = await storedRows();
+      const allTasks = await savedTasks();
+
+      // Nothing of the first hour is gone or changed, and the second hour was stored too.
+      expect(all.slice(0, first.length)).toEqual(first);
+      expect(all.length).toBeGreaterThan(first.length);
+      expect(missing(secondSeen, all)).toEqual([]);
+      // No measurement stored twice.
+      const texts = all.map((row) => row.text);
+      expect(new Set(texts).size).toBe(texts.length);
+      // Sampling went on after the restart for every type of the first hour.
+      const typesOf = (rows: readonly Row[]) => new Set(rows.map((row) => row.type));
+      expect(typesOf(all.slice(first.length))).toEqual(typesOf(first));
+      // Every user task saved in the first hour is still saved, and no occurrence twice.
+      expect(allTasks).toEqual(expect.arrayContaining(firstTasks));
+      const occurrences = allTasks.map((task) => task.occurrence);
+      expect(new Set(occurrences).size).toBe(occurrences.length);
+    },
+  );
 });
