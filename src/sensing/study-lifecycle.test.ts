@@ -9,16 +9,7 @@ import {
   stringifyJson,
 } from '../domain/json/index.js';
 import { Measurement } from '../domain/common/data/index.js';
-import {
-  FixedAppFolders,
-  FixedPackageInfo,
-  MemoryPreferencesStore,
-  SimulatedAndroidDevice,
-  SimulatedLocalNotifications,
-  SimulatedPermissions,
-  installPlatform,
-  platform,
-} from '../platform/index.js';
+import { SimulatedLocalNotifications, SimulatedPermissions, platform } from '../platform/index.js';
 import {
   NodeFileSystem,
   NodeSqliteDriver,
@@ -59,6 +50,7 @@ import {
 } from './runtime/index.js';
 import { captureLog, settle } from './runtime/executors/testing/executor-fixtures.js';
 import { DAY, HOUR, useFakeTime } from './runtime/executors/testing/trigger-fixtures.js';
+import { installPhoneStorage } from './runtime/testing/phone-storage.js';
 import { DeviceSamplingPackage } from './sampling_packages/index.js';
 // The framework's entry installs the registration that a new client manager runs.
 import './vusk-mobile-sensing.js';
@@ -221,19 +213,7 @@ beforeEach(async () => {
   restores = [captured.restore, useFakeTime('2026-03-15T10:00', ZONE)];
   notifications = new SimulatedLocalNotifications({ clock: platform().clock });
   restores.push(
-    installPlatform({
-      folders: FixedAppFolders.under(folder),
-      sqlite: new NodeSqliteDriver(),
-      // The phone's own stores outlive every run of the app.
-      preferences: new MemoryPreferencesStore(),
-      packageInfo: new FixedPackageInfo({
-        appName: 'Study app',
-        packageName: 'dk.sorvel.study',
-        version: '1.0.0',
-        buildNumber: '1',
-      }),
-      files: new NodeFileSystem(),
-      deviceInfo: new SimulatedAndroidDevice(),
+    installPhoneStorage(folder, {
       permissions: new SimulatedPermissions({ granted: ['notification'] }),
       notifications,
     }),

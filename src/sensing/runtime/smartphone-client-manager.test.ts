@@ -2,15 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StudyStatusEventTypes, type StudyStatusEvent } from '../../domain/client/index.js';
 import { NotConfiguredException, fromJsonObjectString } from '../../domain/json/index.js';
 import { BackgroundTask, Measure, TaskControl } from '../../domain/common/tasks/index.js';
-import {
-  FixedAppFolders,
-  FixedPackageInfo,
-  MemoryPreferencesStore,
-  SimulatedAndroidDevice,
-  SimulatedPermissions,
-  installPlatform,
-  type PermissionName,
-} from '../../platform/index.js';
+import { SimulatedPermissions, type PermissionName } from '../../platform/index.js';
 import {
   NodeFileSystem,
   NodeSqliteDriver,
@@ -41,6 +33,7 @@ import {
 } from './executors/testing/executor-fixtures.js';
 import { RecordingNotifications } from './executors/testing/tree-fixtures.js';
 import { advance, useFakeTime } from './executors/testing/trigger-fixtures.js';
+import { installPhoneStorage } from './testing/phone-storage.js';
 import {
   ClientManagerState,
   FrameworkClientManager,
@@ -154,20 +147,7 @@ beforeEach(async () => {
   restores = [
     captured.restore,
     useFakeTime('2026-03-05T10:00'),
-    installPlatform({
-      folders: FixedAppFolders.under(folder),
-      sqlite: new NodeSqliteDriver(),
-      preferences: new MemoryPreferencesStore(),
-      packageInfo: new FixedPackageInfo({
-        appName: 'Study app',
-        packageName: 'dk.sorvel.study',
-        version: '1.0.0',
-        buildNumber: '1',
-      }),
-      files: new NodeFileSystem(),
-      deviceInfo: new SimulatedAndroidDevice(),
-      permissions,
-    }),
+    installPhoneStorage(folder, { permissions }),
     installSmartphoneDeploymentService(),
   ];
   managers = [];
