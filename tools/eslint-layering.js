@@ -18,6 +18,23 @@ const ALLOWED = {
 };
 
 /**
+ * The layers inside src/sensing/, lowest first: a file may import its own layer
+ * and those below it. Files directly in src/sensing/ (the framework's entry and
+ * index) stand above all four.
+ */
+const SENSING_LAYERS = ['domain', 'infrastructure', 'runtime', 'sampling_packages'];
+
+function sensingLayer(where) {
+  const index = SENSING_LAYERS.indexOf(where.sub);
+  return index >= 0 ? index : SENSING_LAYERS.length;
+}
+
+/** Tests and their fixtures assemble the framework, so they may reach any layer of it. */
+function isTestCode(file) {
+  return /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('testing');
+}
+
+/**
  * Folders under src/sampling/ that are libraries rather than sampling packages:
  * any package may import them, and a library imports no package.
  */
@@ -54,6 +71,19 @@ function check(context, node, source) {
   }
 
   const target = locate(path.resolve(path.dirname(context.filename), source));
+  if (
+    target &&
+    here.top === 'sensing' &&
+    target.top === 'sensing' &&
+    !isTestCode(context.filename) &&
+    sensingLayer(target) > sensingLayer(here)
+  ) {
+    const name = (where) => SENSING_LAYERS[sensingLayer(where)] ?? 'the entry';
+    report(
+      `src/sensing/${name(here)} may not import from ${name(target)}: inside src/sensing/ imports run ${[...SENSING_LAYERS].reverse().join(' → ')}.`,
+    );
+    return;
+  }
   if (!target || here.top === '' || target.top === here.top) {
     if (
       target &&

@@ -30,3 +30,4 @@ export * from './web-auth/web-auth.js';
 export * from './token-store/token-store.js';
 export * from './location/location.js';
 export * from './location/simulated-location.js';
+export * from './app-lifecycle/app-lifecycle.js';

@@ -40,6 +40,7 @@ import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
 import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js';
 import type { LocationService } from './location/location.js';
 import { SimulatedLocationService } from './location/simulated-location.js';
+import { AppLifecycleNotifier, type AppLifecycleSource } from './app-lifecycle/app-lifecycle.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -88,6 +89,8 @@ export interface Platform {
   tokenStore: TokenStore;
   /** The phone's location service: its permission, settings and fixes. */
   location: LocationService;
+  /** The app's lifecycle changes (resumed, inactive, hidden, paused, detached). */
+  appLifecycle: AppLifecycleSource;
 }
 
 /**
@@ -140,6 +143,8 @@ export function portablePlatform(): Platform {
       permissions: () => platform().permissions,
       now: () => platform().clock.nowMicros(),
     }),
+    // Only a phone's UI toolkit reports lifecycle changes; elsewhere the screens or a test do.
+    appLifecycle: new AppLifecycleNotifier(),
   };
 }
 

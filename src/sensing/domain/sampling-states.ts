@@ -7,8 +7,8 @@ import {
   jsonClass,
   type FromJsonFunction,
   type JsonObject,
-} from '../../../domain/json/index.js';
-import { ExecutorState } from './executor.js';
+} from '../../domain/json/index.js';
+import { ExecutorState } from './executor-state.js';
 
 /** What a study stores of an executor's state, so that a restarted app restores it. */
 export abstract class SamplingState extends Serializable {

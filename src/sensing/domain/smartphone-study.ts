@@ -7,8 +7,8 @@ import {
 } from '../../domain/client/index.js';
 import { StudyDeploymentStatus } from '../../domain/deployment/index.js';
 import { DateTime, fromJsonObjectString, type JsonObject } from '../../domain/json/index.js';
-import { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
-import { SmartphoneDeploymentExecutorSamplingState } from './executors/sampling-states.js';
+import { SmartphoneDeployment } from './smartphone-deployment.js';
+import { SmartphoneDeploymentExecutorSamplingState } from './sampling-states.js';
 
 export interface SmartphoneStudyOptions extends StudyOptions<SmartphoneDeployment> {
   studyId?: string;

@@ -1,5 +1,5 @@
 import type { Data } from '../../domain/common/data/index.js';
-import type { UserTask } from './user-task.js';
+import type { UserTaskRecord } from './user-task-snapshot.js';
 
 /**
  * What user tasks and the notification tap handler ask of the one queue of user
@@ -7,13 +7,18 @@ import type { UserTask } from './user-task.js';
  * so that neither side has to import the other.
  */
 export interface UserTaskQueue {
-  getUserTask(id: string): UserTask | undefined;
+  getUserTask(id: string): UserTaskRecord | undefined;
   /** Marks the task done with its result, publishes it and cancels its notification. */
   done(id: string, result?: Data): void;
   /** Expires the task (unless it is done) and cancels its notification. */
   expire(id: string): void;
   /** The participant tapped the task's notification. */
   onNotification(id: string): void;
+  /**
+   * The task changed its own state (started, canceled): the queue publishes it,
+   * so that the saved queue keeps the new state.
+   */
+  stateChanged(id: string): void;
 }
 
 let installed: UserTaskQueue | undefined;

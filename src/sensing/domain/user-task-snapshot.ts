@@ -8,9 +8,35 @@ import {
   type FromJsonFunction,
   type JsonObject,
 } from '../../domain/json/index.js';
-import { AppTask } from '../domain/app-tasks.js';
-import { UserTaskState } from '../domain/user-task-state.js';
-import type { UserTask } from './user-task.js';
+import { AppTask } from './app-tasks.js';
+import { UserTaskState } from './user-task-state.js';
+
+/**
+ * What the framework's lower layers (persistence, notifications) read of a user
+ * task; the runtime's `UserTask` is one.
+ */
+export interface UserTaskRecord {
+  readonly id: string;
+  readonly appTask: AppTask;
+  readonly state: UserTaskState;
+  readonly enqueued: DateTime;
+  readonly triggerTime: DateTime;
+  readonly doneTime: DateTime | undefined;
+  hasNotificationBeenCreated: boolean;
+  readonly studyDeploymentId: string | undefined;
+  /** The role of the primary device of the task's deployment; none without a deployment. */
+  readonly deviceRoleName: string | undefined;
+  readonly title: string;
+  readonly description: string;
+  readonly notification: boolean;
+  toString(): string;
+}
+
+/** Where the saved queue is read from at start-up: the framework's persistence. */
+export interface UserTaskSnapshotStore {
+  /** The saved snapshots, in the order stored. */
+  getUserTasks(): Promise<UserTaskSnapshot[]>;
+}
 
 export interface UserTaskSnapshotOptions {
   id: string;
@@ -53,7 +79,7 @@ export class UserTaskSnapshot extends Serializable {
   }
 
   /** The task as it stands now; the role is that of the primary device of its deployment. */
-  static fromUserTask(task: UserTask): UserTaskSnapshot {
+  static fromUserTask(task: UserTaskRecord): UserTaskSnapshot {
     return new UserTaskSnapshot({
       id: task.id,
       task: task.appTask,
@@ -63,7 +89,7 @@ export class UserTaskSnapshot extends Serializable {
       doneTime: task.doneTime,
       hasNotificationBeenCreated: task.hasNotificationBeenCreated,
       studyDeploymentId: task.studyDeploymentId,
-      deviceRoleName: task.appTaskExecutor.deployment?.deviceConfiguration.roleName,
+      deviceRoleName: task.deviceRoleName,
     });
   }
 

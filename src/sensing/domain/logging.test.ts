@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, type ConsolePort, type DebugPrinter } from '../../platform/index.js';
 import { DebugLevel, info, warning } from './logging.js';
-import { Settings } from './settings.js';
+import { Settings } from '../infrastructure/settings.js';
 
 class Lines implements ConsolePort, DebugPrinter {
   readonly lines: string[] = [];

@@ -13,13 +13,13 @@ import {
   type JsonObject,
 } from '../../domain/json/index.js';
 import { FixedClock, SequentialIdGenerator, installPlatform } from '../../platform/index.js';
-import { AppTask, appTaskPrototypes, readAppTaskOptions } from '../domain/app-tasks.js';
-import { Smartphone } from '../domain/devices.js';
-import { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
-import { UserTaskState } from '../domain/user-task-state.js';
-import { TestAppTaskExecutor } from './testing/user-task-fixtures.js';
+import { AppTask, appTaskPrototypes, readAppTaskOptions } from './app-tasks.js';
+import { Smartphone } from './devices.js';
+import { SmartphoneDeployment } from './smartphone-deployment.js';
+import { UserTaskState } from './user-task-state.js';
+import { TestAppTaskExecutor } from '../runtime/testing/user-task-fixtures.js';
 import { UserTaskSnapshot, userTaskSnapshotPrototypes } from './user-task-snapshot.js';
-import { SensingUserTaskFactory } from './user-task.js';
+import { SensingUserTaskFactory } from '../runtime/user-task.js';
 
 const NOW = DateTime.parse('2026-03-05T10:00:00.000Z').microsecondsSinceEpoch;
 const TASKS = 'dk.sorvel.vusk.common.application.tasks';

@@ -7,13 +7,13 @@ import {
   toPlain,
   type JsonObject,
   type PlainJson,
-} from '../../../domain/json/index.js';
-import { ExecutorState } from './executor.js';
+} from '../../domain/json/index.js';
 import {
   SmartphoneDeploymentExecutorSamplingState,
   TaskControlExecutorSamplingState,
   samplingStatePrototypes,
 } from './sampling-states.js';
+import { ExecutorState } from './executor-state.js';
 
 beforeAll(() => FromJsonFactory().registerAll(samplingStatePrototypes()));
 

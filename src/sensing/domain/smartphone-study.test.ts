@@ -7,20 +7,20 @@ import {
 } from '../../domain/deployment/index.js';
 import { DateTime, FromJsonFactory, stringifyJson } from '../../domain/json/index.js';
 import { FixedClock, installPlatform } from '../../platform/index.js';
-import { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
+import { SmartphoneDeployment } from './smartphone-deployment.js';
 import { registerPhoneDocumentTypes } from '../testing/phone-json-types.js';
-import { ExecutorState } from './executors/executor.js';
 import {
   SmartphoneDeploymentExecutorSamplingState,
   TaskControlExecutorSamplingState,
   samplingStatePrototypes,
-} from './executors/sampling-states.js';
-import { settle } from './executors/testing/executor-fixtures.js';
+} from './sampling-states.js';
+import { settle } from '../runtime/executors/testing/executor-fixtures.js';
 import {
   SmartphoneStudy,
   SmartphoneStudyStatusEvent,
   type SmartphoneStudyRow,
 } from './smartphone-study.js';
+import { ExecutorState } from './executor-state.js';
 
 const NOW = DateTime.parse('2026-03-05T10:00:00.000Z').microsecondsSinceEpoch;
 
