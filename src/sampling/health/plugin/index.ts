@@ -1,0 +1,4 @@
+export * from './health-types.js';
+export * from './native-record.js';
+export * from './health-values.js';
+export * from './health-data-point.js';
