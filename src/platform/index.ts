@@ -18,3 +18,7 @@ export * from './battery/battery.js';
 export * from './sensors/motion-sensors.js';
 export * from './event-channels/event-channels.js';
 export * from './memory/memory.js';
+export * from './method-channels/method-channels.js';
+export * from './method-channels/simulated-method-channels.js';
+export * from './method-channels/health-store.js';
+export * from './worker/worker.js';

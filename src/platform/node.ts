@@ -9,6 +9,7 @@ import { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 import { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 import { NodeDeviceInfo } from './device-info/node-device-info.js';
 import { NodeMemoryInfo } from './memory/node-memory.js';
+import { NodeThreadWorker } from './worker/node-worker.js';
 
 export { NodeFileSystem } from './files/node-file-system.js';
 export { NodeAppFolders } from './folders/node-folders.js';
@@ -17,6 +18,7 @@ export { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 export { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 export { NodeDeviceInfo } from './device-info/node-device-info.js';
 export { NodeMemoryInfo } from './memory/node-memory.js';
+export { NodeThreadWorker } from './worker/node-worker.js';
 
 export interface NodePlatformOptions {
   /**
@@ -45,6 +47,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     sqlite: new NodeSqliteDriver(),
     deviceInfo: new NodeDeviceInfo(),
     memory: new NodeMemoryInfo(),
+    worker: new NodeThreadWorker(),
   };
 }
 

@@ -26,6 +26,9 @@ import { SimulatedBattery, type Battery } from './battery/battery.js';
 import { SimulatedMotionSensors, type MotionSensors } from './sensors/motion-sensors.js';
 import { SimulatedEventChannels, type EventChannels } from './event-channels/event-channels.js';
 import { SimulatedMemory, type MemoryInfoSource } from './memory/memory.js';
+import type { MethodChannels } from './method-channels/method-channels.js';
+import { SimulatedMethodChannels } from './method-channels/simulated-method-channels.js';
+import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -54,6 +57,10 @@ export interface Platform {
   eventChannels: EventChannels;
   /** The kernel's free-memory counters. */
   memory: MemoryInfoSource;
+  /** Named method channels to native plug-ins (the health store among them). */
+  methodChannels: MethodChannels;
+  /** Work handed off the event loop: plain data in, plain data out. */
+  worker: BackgroundWorker;
 }
 
 /**
@@ -86,6 +93,10 @@ export function portablePlatform(): Platform {
     eventChannels: new SimulatedEventChannels(),
     // A browser cannot read the memory counters; Node can (node.ts).
     memory: new SimulatedMemory(),
+    // Neither has a health store's native side; the stand-in plays it on "vusk.health".
+    methodChannels: new SimulatedMethodChannels(),
+    // Node's threads come with node.ts; the browser's module Worker comes with the web app.
+    worker: new SameThreadWorker(),
   };
 }
 
