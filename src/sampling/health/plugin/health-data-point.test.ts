@@ -387,7 +387,11 @@ describe('equality, hashing and the hand-over form', () => {
 
   it('compares times by instant and zone', () => {
     const local = read('STEPS');
-    const utc = new HealthDataPoint({ ...local, dateFrom: local.dateFrom.toUtc() });
+    const utc = new HealthDataPoint({
+      ...local,
+      dateFrom: local.dateFrom.toUtc(),
+      dateTo: local.dateTo,
+    });
     expect(local.equals(utc)).toBe(false);
   });
 

@@ -30,10 +30,11 @@ import {
   registerHealthValuePrototypes,
 } from './health-values.js';
 import {
-  ByIdentity,
+  HASH_SEED,
   NativeRecordReader,
-  hashOf,
-  sameTime,
+  hashEnd,
+  mixIdentity,
+  mixPart,
   type NativeRecord,
 } from './native-record.js';
 
@@ -103,6 +104,11 @@ export class WorkoutSummary {
 
 const SUMMARY_KEYS = ['workout_type', 'total_distance', 'total_energy_burned', 'total_steps'];
 
+function hasAny(r: NativeRecordReader, keys: readonly string[]): boolean {
+  for (const key of keys) if (r.has(key)) return true;
+  return false;
+}
+
 export interface HealthDataPointOptions {
   uuid: string;
   value: HealthValue;
@@ -131,8 +137,12 @@ export class HealthDataPoint {
   readonly value: HealthValue;
   readonly type: HealthDataType;
   readonly unit: HealthDataUnit;
-  readonly dateFrom: DateTime;
-  readonly dateTo: DateTime;
+  // The times as numbers and zone flags: two objects fewer to keep per point,
+  // which large replies feel in the collector.
+  private readonly fromMicros: number;
+  private readonly fromUtc: boolean;
+  private readonly toMicros: number;
+  private readonly toUtc: boolean;
   readonly sourcePlatform: HealthPlatformType;
   readonly sourceDeviceId: string;
   readonly sourceId: string;
@@ -141,13 +151,17 @@ export class HealthDataPoint {
   readonly workoutSummary: WorkoutSummary | undefined;
   readonly metadata: Record<string, unknown> | undefined;
   readonly deviceModel: string | undefined;
+  /** Computed once, while the new fields are at hand: the point never changes. */
+  private readonly hash: number;
 
   constructor(options: HealthDataPointOptions) {
     this.uuid = options.uuid;
     this.type = options.type;
     this.unit = options.unit;
-    this.dateFrom = options.dateFrom;
-    this.dateTo = options.dateTo;
+    this.fromMicros = options.dateFrom.microsecondsSinceEpoch;
+    this.fromUtc = options.dateFrom.isUtc;
+    this.toMicros = options.dateTo.microsecondsSinceEpoch;
+    this.toUtc = options.dateTo.isUtc;
     // A duration type's value is its length in minutes.
     this.value = DURATION_TYPES.has(options.type)
       ? new NumericHealthValue((ms(options.dateTo) - ms(options.dateFrom)) / 60000, true)
@@ -160,6 +174,7 @@ export class HealthDataPoint {
     this.workoutSummary = options.workoutSummary;
     this.metadata = options.metadata;
     this.deviceModel = options.deviceModel;
+    this.hash = this.computeHash();
   }
 
   /** A data point of a native record of the type, with the unit the query asked for. */
@@ -186,12 +201,21 @@ export class HealthDataPoint {
       sourceId: r.str('source_id'),
       sourceName: r.str('source_name'),
       recordingMethod: RecordingMethod.fromInt(r.raw('recording_method')),
-      workoutSummary: SUMMARY_KEYS.some((k) => r.has(k))
+      workoutSummary: hasAny(r, SUMMARY_KEYS)
         ? WorkoutSummary.fromHealthDataPoint(record)
         : undefined,
       metadata: metadata === undefined ? undefined : { ...metadata },
       deviceModel: r.optStr('device_model'),
     });
+  }
+
+  /** Start of the record (local time when read from the store). */
+  get dateFrom(): DateTime {
+    return this.fromUtc ? DateTime.utc(this.fromMicros) : DateTime.local(this.fromMicros);
+  }
+
+  get dateTo(): DateTime {
+    return this.toUtc ? DateTime.utc(this.toMicros) : DateTime.local(this.toMicros);
   }
 
   /** The type's name ("STEPS"). */
@@ -228,8 +252,10 @@ export class HealthDataPoint {
       other.uuid === this.uuid &&
       other.value.equals(this.value) &&
       other.unit === this.unit &&
-      sameTime(other.dateFrom, this.dateFrom) &&
-      sameTime(other.dateTo, this.dateTo) &&
+      other.fromMicros === this.fromMicros &&
+      other.fromUtc === this.fromUtc &&
+      other.toMicros === this.toMicros &&
+      other.toUtc === this.toUtc &&
       other.type === this.type &&
       other.sourceDeviceId === this.sourceDeviceId &&
       other.sourceId === this.sourceId &&
@@ -240,21 +266,28 @@ export class HealthDataPoint {
     );
   }
 
+  /** Combines the compared fields (metadata by identity). */
   hashCode(): number {
-    return hashOf(
-      this.uuid,
-      this.value,
-      this.unit,
-      this.dateFrom,
-      this.dateTo,
-      this.type,
-      this.sourcePlatform,
-      this.sourceDeviceId,
-      this.sourceId,
-      this.sourceName,
-      new ByIdentity(this.metadata),
-      this.deviceModel,
-    );
+    return this.hash;
+  }
+
+  private computeHash(): number {
+    let h = HASH_SEED;
+    h = mixPart(h, this.uuid);
+    h = mixPart(h, this.value);
+    h = mixPart(h, this.unit);
+    h = mixPart(h, this.fromMicros);
+    h = mixPart(h, this.fromUtc ? 1 : 0);
+    h = mixPart(h, this.toMicros);
+    h = mixPart(h, this.toUtc ? 1 : 0);
+    h = mixPart(h, this.type);
+    h = mixPart(h, this.sourcePlatform);
+    h = mixPart(h, this.sourceDeviceId);
+    h = mixPart(h, this.sourceId);
+    h = mixPart(h, this.sourceName);
+    h = mixIdentity(h, this.metadata);
+    h = mixPart(h, this.deviceModel);
+    return hashEnd(h);
   }
 
   toString(): string {

@@ -26,8 +26,11 @@ import {
   ByIdentity,
   NativeRecordReader,
   asRecords,
+  HASH_SEED,
+  hashEnd,
   hashOf,
   listsEqual,
+  mixPart,
   sameTime,
   type NativeRecord,
 } from './native-record.js';
@@ -101,6 +104,9 @@ export class NumericHealthValue extends HealthValue {
   }
 
   static fromHealthDataPoint(record: NativeRecord): NumericHealthValue {
+    const value = record['value'];
+    // The common case without a reader: it is the bulk of every large reply.
+    if (typeof value === 'number') return new NumericHealthValue(value);
     return new NumericHealthValue(
       new NativeRecordReader(record, 'NumericHealthValue').optNum('value') ?? 0,
     );
@@ -133,7 +139,7 @@ export class NumericHealthValue extends HealthValue {
   }
 
   override hashCode(): number {
-    return hashOf('NumericHealthValue', this.numericValue);
+    return hashEnd(mixPart(mixPart(HASH_SEED, 'NumericHealthValue'), this.numericValue));
   }
 
   override toString(): string {

@@ -32,17 +32,32 @@ export function parse(request: ParseRequest): HealthDataPoint[] {
  * place. Points are bucketed by hash and compared within their bucket only.
  */
 export function removeDuplicates(points: readonly HealthDataPoint[]): HealthDataPoint[] {
-  const buckets = new Map<number, HealthDataPoint[]>();
+  // An open hash table of indexes into `unique`, in two typed arrays: far fewer
+  // objects (and cache misses) than a map of lists for large replies.
+  let size = 16;
+  while (size < points.length * 2) size *= 2;
+  const mask = size - 1;
+  const heads = new Int32Array(size).fill(-1);
+  const next = new Int32Array(points.length);
+  const hashes = new Int32Array(points.length);
   const unique: HealthDataPoint[] = [];
   for (const point of points) {
     const hash = point.hashCode();
-    const bucket = buckets.get(hash);
-    if (bucket === undefined) {
-      buckets.set(hash, [point]);
-    } else {
-      if (bucket.some((seen) => seen.equals(point))) continue;
-      bucket.push(point);
+    const slot = hash & mask;
+    let seen = heads[slot]!;
+    let duplicate = false;
+    while (seen >= 0) {
+      // Only points of the same hash are compared.
+      if (hashes[seen] === hash && unique[seen]!.equals(point)) {
+        duplicate = true;
+        break;
+      }
+      seen = next[seen]!;
     }
+    if (duplicate) continue;
+    next[unique.length] = heads[slot]!;
+    hashes[unique.length] = hash;
+    heads[slot] = unique.length;
     unique.push(point);
   }
   return unique;

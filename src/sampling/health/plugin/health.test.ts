@@ -132,6 +132,39 @@ describe('reading records', () => {
   });
 });
 
+describe('removing duplicates', () => {
+  /** A point whose hash the test fixes, to make unequal points share one. */
+  class FixedHash extends HealthDataPoint {
+    override hashCode(): number {
+      return 7;
+    }
+  }
+  const point = (value: number): HealthDataPoint =>
+    new FixedHash({
+      ...HealthDataPoint.fromHealthDataPoint('STEPS', storeRecord(T, value), 'COUNT'),
+      dateFrom: DateTime.local(T * 1000),
+      dateTo: DateTime.local((T + 60_000) * 1000),
+    });
+
+  it('keeps unequal points of one hash and drops equal ones, first places kept', () => {
+    const [a, b, c] = [point(1), point(2), point(3)];
+    const kept = health.removeDuplicates([a, b, point(1), c, point(2), point(3)]);
+    expect(kept).toEqual([a, b, c]);
+    expect(kept[0]).toBe(a);
+  });
+
+  it('gives the same result on the worker as inline', async () => {
+    const points = [...steps(150), ...steps(30)].map((r) =>
+      HealthDataPoint.fromHealthDataPoint('STEPS', r, 'COUNT'),
+    );
+    stage.store.add('STEPS', ...steps(150), ...steps(30));
+    const viaWorker = await health.getHealthDataFromTypes(['STEPS'], START, END);
+    expect(viaWorker).toHaveLength(150);
+    const inline = health.removeDuplicates(points);
+    viaWorker.forEach((p, i) => expect(p.equals(inline[i])).toBe(true));
+  });
+});
+
 describe('permissions', () => {
   it.each([
     [

@@ -132,27 +132,60 @@ function isHashable(value: unknown): value is Hashable {
   );
 }
 
-/** FNV-1a over the text form of each part. */
-export function hashOf(...parts: unknown[]): number {
-  let h = 0x811c9dc5;
-  const mix = (text: string): void => {
-    for (let i = 0; i < text.length; i++) {
-      h ^= text.charCodeAt(i);
-      h = Math.imul(h, 0x01000193);
-    }
-    h ^= 0x1f;
-    h = Math.imul(h, 0x01000193);
-  };
-  for (const part of parts) {
-    if (part instanceof ByIdentity)
-      mix(part.value === undefined ? 'none' : `#${identityOf(part.value)}`);
-    else if (part instanceof DateTime)
-      mix(`${part.microsecondsSinceEpoch}${part.isUtc ? 'Z' : 'L'}`);
-    else if (isHashable(part)) mix(String(part.hashCode()));
-    else if (Array.isArray(part)) mix(String(hashOf(...(part as unknown[]))));
-    else mix(String(part));
+const FNV_PRIME = 0x01000193;
+
+function mixText(h: number, text: string): number {
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  return Math.imul(h ^ 0x1f, FNV_PRIME);
+}
+
+function mixNumber(h: number, n: number): number {
+  if (Number.isSafeInteger(n)) {
+    // Low and high 32 bits; 1 and 1.0 are the same number and hash alike.
+    h = Math.imul(h ^ (n | 0), FNV_PRIME);
+    return Math.imul(h ^ Math.floor(n / 4294967296), FNV_PRIME);
   }
-  return h >>> 0;
+  return mixText(h, String(n));
+}
+
+/** Mixes an object's identity into a running hash (none when absent). */
+export function mixIdentity(h: number, object: object | undefined): number {
+  return object === undefined ? mixText(h, 'none') : mixNumber(h, identityOf(object));
+}
+
+/** Mixes one part into a running hash (start from `HASH_SEED`, end with `hashEnd`). */
+export function mixPart(h: number, part: unknown): number {
+  if (typeof part === 'number') return mixNumber(h, part);
+  if (typeof part === 'string') return mixText(h, part);
+  if (part === undefined || part === null) return Math.imul(h ^ 0x2f, FNV_PRIME);
+  if (part instanceof ByIdentity) {
+    return part.value === undefined ? mixText(h, 'none') : mixNumber(h, identityOf(part.value));
+  }
+  if (part instanceof DateTime) {
+    return mixNumber(mixNumber(h, part.microsecondsSinceEpoch), part.isUtc ? 1 : 0);
+  }
+  if (isHashable(part)) return mixNumber(h, part.hashCode());
+  if (Array.isArray(part)) {
+    for (const item of part as unknown[]) h = mixPart(h, item);
+    return mixNumber(h, (part as unknown[]).length);
+  }
+  return mixText(h, String(part));
+}
+
+/**
+ * FNV-1a over the parts, kept in the small-integer range so that maps keyed by
+ * it stay fast.
+ */
+export function hashOf(...parts: unknown[]): number {
+  let h = HASH_SEED;
+  for (const part of parts) h = mixPart(h, part);
+  return hashEnd(h);
+}
+
+export const HASH_SEED = 0x811c9dc5 | 0;
+
+export function hashEnd(h: number): number {
+  return h & 0x3fffffff;
 }
 
 /** Element-wise equality of two lists with a comparison for the elements. */
