@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../../domain/json/index.js';
-import { PlatformChannelError } from '../../../platform/index.js';
+import { DateTime, toJsonString } from '../../../domain/json/index.js';
+import { PlatformChannelError, installPlatform } from '../../../platform/index.js';
+import { NodeThreadWorker } from '../../../platform/node.js';
 import { installHealthStage, storeRecord, type HealthStage } from '../testing/health-fixtures.js';
 import { Health, HealthException, UnsupportedError, HEALTH_CONNECT_MISSING } from './health.js';
 import { HealthDataPoint } from './health-data-point.js';
@@ -163,6 +164,22 @@ describe('removing duplicates', () => {
     const inline = health.removeDuplicates(points);
     viaWorker.forEach((p, i) => expect(p.equals(inline[i])).toBe(true));
   });
+});
+
+describe('on a real worker thread', () => {
+  it('parses and de-duplicates there, registering the value prototypes itself', async () => {
+    stage.restore();
+    stage = installHealthStage(NOW, { granted: ['SLEEP_DEEP'] });
+    const restoreWorker = installPlatform({ worker: new NodeThreadWorker() });
+    try {
+      stage.store.add('SLEEP_DEEP', ...steps(120));
+      const points = await new Health().getHealthDataFromTypes(['SLEEP_DEEP'], START, END);
+      expect(points).toHaveLength(120);
+      expect(toJsonString(points[3]!.value)).toContain('"numericValue": 1.0');
+    } finally {
+      restoreWorker();
+    }
+  }, 20_000);
 });
 
 describe('permissions', () => {
