@@ -88,6 +88,17 @@ describe('reading records', () => {
     );
   });
 
+  it('reads on with an unknown device id when the phone cannot tell it', async () => {
+    stage.device.failWith();
+    stage.store.add('HEIGHT', storeRecord(T, 1.8));
+    stage.store.add('WEIGHT', storeRecord(T, 81));
+    const [bmi] = await health.getHealthDataFromTypes(['BODY_MASS_INDEX'], START, END);
+    expect(bmi!.sourceDeviceId).toBe('unknown');
+    expect(stage.printed).toContain(
+      'Health - Could not read the device id: DeviceInfoException: Not an Android device',
+    );
+  });
+
   it('reads no weights when there is no height', async () => {
     stage.store.add('WEIGHT', storeRecord(T, 81));
     expect(await health.getHealthDataFromTypes(['BODY_MASS_INDEX'], START, END)).toEqual([]);

@@ -97,6 +97,18 @@ export class Health {
     this._deviceId = (await this.deviceInfo.androidInfo()).id;
   }
 
+  /**
+   * Reads the device id for a query. A phone (or browser) that cannot tell its
+   * device information must not lose the health data: the id stays "unknown".
+   */
+  private async tryConfigure(): Promise<void> {
+    try {
+      await this.configure();
+    } catch (error) {
+      platform().debugPrinter.print(`Health - Could not read the device id: ${String(error)}`);
+    }
+  }
+
   /** The status of Health Connect, stored; none when the question failed. */
   async getHealthConnectSdkStatus(): Promise<HealthConnectSdkStatus | undefined> {
     try {
@@ -201,7 +213,7 @@ export class Health {
     endTime: DateTime,
     type: HealthDataType,
   ): Promise<HealthDataPoint[]> {
-    if (this._deviceId === undefined) await this.configure();
+    if (this._deviceId === undefined) await this.tryConfigure();
     if (type === 'SKIN_TEMPERATURE' && !(await this.isSkinTemperatureAvailable())) {
       throw new HealthException(type, 'Not available on this Android device');
     }
