@@ -10,10 +10,15 @@ import {
   toPlain,
   type JsonObject,
 } from '../../domain/json/index.js';
-import { installPlatform } from '../../platform/index.js';
+import {
+  SIMULATED_ANDROID_BUILD,
+  SimulatedAndroidDevice,
+  installPlatform,
+} from '../../platform/index.js';
 import {
   BackgroundTaskExecutor,
   DebugLevel,
+  DeviceInfoService,
   DeviceInformationService,
   ExecutorState,
   FrameworkAppTaskController,
@@ -315,13 +320,28 @@ describe('the health service manager', () => {
     );
   });
 
-  it('warns about the SDK level when the device information is not known', () => {
+  it.each([
+    ['unknown', undefined, 'SDK is -1'],
+    ['33', 33, 'SDK is 33'],
+    ['34', 34, undefined],
+  ])('on a phone of SDK level %s warns: %s', async (_, sdk, message) => {
+    if (sdk !== undefined) {
+      stage.restore();
+      stage = installHealthStage(NOW, {});
+      installPlatform({
+        deviceInfo: new SimulatedAndroidDevice({ ...SIMULATED_ANDROID_BUILD, sdkInt: sdk }),
+      });
+      await DeviceInfoService().init();
+    }
     configuredManager();
-    expect(warnings()).toContainEqual(
-      expect.stringContaining(
-        'HealthServiceManager - Trying to use Google Health Connect on a phone with SDK level < 34 (SDK is -1).',
-      ),
-    );
+    const sdkWarnings = warnings().filter((w) => w.includes('SDK level < 34'));
+    if (message === undefined) expect(sdkWarnings).toEqual([]);
+    else
+      expect(sdkWarnings).toEqual([
+        expect.stringContaining(
+          `HealthServiceManager - Trying to use Google Health Connect on a phone with SDK level < 34 (${message}).`,
+        ),
+      ]);
   });
 
   it('shows N/A before configuration and registers with the unknown device id', () => {

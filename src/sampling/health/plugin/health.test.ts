@@ -99,6 +99,12 @@ describe('reading records', () => {
     );
   });
 
+  it('gives no index for a height of 0, rather than an infinite one', async () => {
+    stage.store.add('HEIGHT', storeRecord(T, 0));
+    stage.store.add('WEIGHT', storeRecord(T, 81), storeRecord(T + 1, 0));
+    expect(await health.getHealthDataFromTypes(['BODY_MASS_INDEX'], START, END)).toEqual([]);
+  });
+
   it('reads no weights when there is no height', async () => {
     stage.store.add('WEIGHT', storeRecord(T, 81));
     expect(await health.getHealthDataFromTypes(['BODY_MASS_INDEX'], START, END)).toEqual([]);

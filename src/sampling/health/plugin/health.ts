@@ -256,11 +256,20 @@ export class Health {
     if (heights.length === 0) return [];
     const weights = await this.prepareQuery(startTime, endTime, 'WEIGHT');
     const h = numericOf(heights[heights.length - 1]!);
-    return weights.map(
-      (w) =>
+    const points: HealthDataPoint[] = [];
+    for (const w of weights) {
+      const bmi = numericOf(w) / (h * h);
+      // A height of 0 gives no index; an infinite one could not be stored as JSON.
+      if (!Number.isFinite(bmi)) {
+        platform().debugPrinter.print(
+          `Health - No body-mass index from a weight of ${numericOf(w)} kg and a height of ${h} m.`,
+        );
+        continue;
+      }
+      points.push(
         new HealthDataPoint({
           uuid: '',
-          value: new NumericHealthValue(numericOf(w) / (h * h), true),
+          value: new NumericHealthValue(bmi, true),
           type: 'BODY_MASS_INDEX',
           unit: unitOf('BODY_MASS_INDEX'),
           dateFrom: w.dateFrom,
@@ -271,7 +280,9 @@ export class Health {
           sourceName: '',
           recordingMethod: 'unknown',
         }),
-    );
+      );
+    }
+    return points;
   }
 }
 
