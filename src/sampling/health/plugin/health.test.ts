@@ -288,13 +288,21 @@ describe('the store stand-in', () => {
       END,
     );
     const byType = (t: string): HealthDataPoint[] => points.filter((p) => p.type === t);
-    expect(byType('SLEEP_SESSION')).toHaveLength(3);
-    expect(byType('SLEEP_DEEP').length).toBeGreaterThanOrEqual(3);
+    // Three local days end now; in some zones the last night is not over yet.
+    const nights = byType('SLEEP_SESSION');
+    expect(nights.length).toBeGreaterThanOrEqual(2);
+    expect(nights.length).toBeLessThanOrEqual(3);
+    for (const night of nights) {
+      const hours = night.dateTo.difference(night.dateFrom) / 3.6e9;
+      expect(hours).toBeGreaterThan(7);
+      expect(hours).toBeLessThan(9.5);
+    }
+    expect(byType('SLEEP_DEEP').length).toBeGreaterThanOrEqual(2 * nights.length);
     const bpm = numbers(byType('HEART_RATE'));
     expect(Math.min(...bpm)).toBeGreaterThanOrEqual(40);
     expect(Math.max(...bpm)).toBeLessThanOrEqual(120);
     const totalSteps = numbers(byType('STEPS')).reduce((a, b) => a + b, 0);
-    expect(totalSteps / 3).toBeGreaterThan(3000);
+    expect(totalSteps).toBeGreaterThan(2 * 3000);
     expect(points.every((p) => p.dateFrom.millisecondsSinceEpoch < NOW)).toBe(true);
   });
 
