@@ -56,6 +56,7 @@ let stage: HealthStage;
 let undo: (() => void)[];
 let registry: FrameworkSamplingPackageRegistry;
 let healthPackage: HealthSamplingPackage;
+let controller: FrameworkAppTaskController;
 
 beforeAll(() => {
   Core();
@@ -73,11 +74,12 @@ beforeEach(() => {
     installPlatform({ clock: { nowMicros: () => Date.now() * 1000, localTimeZone: () => 'UTC' } }),
     installSamplingPackageRegistry(registry),
     installDeviceController(),
-    installAppTaskController(new FrameworkAppTaskController()),
+    installAppTaskController((controller = new FrameworkAppTaskController())),
     installDeviceInfoService(new DeviceInformationService()),
     () => (Settings().debugLevel = level),
   ];
   healthPackage = new HealthSamplingPackage();
+  vi.spyOn(controller, 'registerUserTaskFactory');
   registry.register(healthPackage);
 });
 afterEach(() => {
@@ -474,6 +476,23 @@ describe('health JSON and tasks', () => {
   });
 
   it('registers its readers and its user-task factory, and makes probes of its one type', () => {
+    for (const type of [
+      'dk.vusk.delm.devices.HealthService',
+      'dk.sorvel.vusk.common.application.devices.HealthService',
+      'dk.sorvel.vusk.common.application.sampling.HealthSamplingConfiguration',
+      'dk.sorvel.vusk.common.application.tasks.HealthAppTask',
+      'dk.sorvel.vusk.health',
+    ]) {
+      expect(FromJsonFactory().isRegistered(type)).toBe(true);
+    }
+    const [factory] = vi.mocked(controller.registerUserTaskFactory).mock.calls.at(-1)!;
+    expect(factory.types).toEqual(['health']);
+    const task = factory.create({
+      configuration: new HealthAppTask(),
+      deployment: undefined,
+      addExecutor: () => undefined,
+    });
+    expect(task).toBeInstanceOf(HealthUserTask);
     expect(healthPackage.create(HEALTH_DATA_TYPE)).toBeInstanceOf(HealthProbe);
     expect(healthPackage.create('dk.sorvel.vusk.stepcount')).toBeUndefined();
     expect(healthPackage.deviceType).toBe('dk.vusk.delm.devices.HealthService');
