@@ -11,6 +11,7 @@ import { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 import { NodeDeviceInfo } from './device-info/node-device-info.js';
 import { NodeMemoryInfo } from './memory/node-memory.js';
 import { NodeAssetBundle } from './assets/node-assets.js';
+import { NodeThreadWorker } from './worker/node-worker.js';
 
 export { NodeFileSystem } from './files/node-file-system.js';
 export { NodeAppFolders } from './folders/node-folders.js';
@@ -20,6 +21,7 @@ export { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 export { NodeDeviceInfo } from './device-info/node-device-info.js';
 export { NodeMemoryInfo } from './memory/node-memory.js';
 export { NodeAssetBundle } from './assets/node-assets.js';
+export { NodeThreadWorker } from './worker/node-worker.js';
 
 export interface NodePlatformOptions {
   /**
@@ -61,6 +63,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
       permissions: () => platform().permissions,
       now: () => platform().clock.nowMicros(),
     }),
+    worker: new NodeThreadWorker(),
   };
 }
 

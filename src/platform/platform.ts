@@ -41,6 +41,9 @@ import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js'
 import type { LocationService } from './location/location.js';
 import { SimulatedLocationService } from './location/simulated-location.js';
 import { AppLifecycleNotifier, type AppLifecycleSource } from './app-lifecycle/app-lifecycle.js';
+import type { MethodChannels } from './method-channels/method-channels.js';
+import { SimulatedMethodChannels } from './method-channels/simulated-method-channels.js';
+import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -91,6 +94,10 @@ export interface Platform {
   location: LocationService;
   /** The app's lifecycle changes (resumed, inactive, hidden, paused, detached). */
   appLifecycle: AppLifecycleSource;
+  /** Named method channels to native plug-ins (the health store among them). */
+  methodChannels: MethodChannels;
+  /** Work handed off the event loop: plain data in, plain data out. */
+  worker: BackgroundWorker;
 }
 
 /**
@@ -145,6 +152,10 @@ export function portablePlatform(): Platform {
     }),
     // Only a phone's UI toolkit reports lifecycle changes; elsewhere the screens or a test do.
     appLifecycle: new AppLifecycleNotifier(),
+    // Neither has a health store's native side; the stand-in plays it on "vusk.health".
+    methodChannels: new SimulatedMethodChannels(),
+    // Node's threads come with node.ts; the browser's module Worker comes with the web app.
+    worker: new SameThreadWorker(),
   };
 }
 
