@@ -1,4 +1,3 @@
-import { v1 as uuidV1 } from 'uuid';
 import { DateTime, JsonReader, JsonWriter, type JsonObject } from '../../domain/json/index.js';
 import { platform } from '../../platform/index.js';
 import { Measure, readOmhDateTime, writeOmhDateTime } from './measures.js';
@@ -96,7 +95,7 @@ export class DataPoint<TBody extends Measure = Measure> {
     acquisitionProvenance?: DataPointAcquisitionProvenance,
   ) {
     this.header = new DataPointHeader({
-      id: uuidV1({ msecs: Math.floor(platform().clock.nowMicros() / 1000) }),
+      id: platform().ids.uuidV1(platform().clock.nowMicros() / 1000),
       creationDateTime: DateTime.now(),
       schemaId: body.schemaId,
       acquisitionProvenance,
