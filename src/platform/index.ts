@@ -30,6 +30,7 @@ export * from './web-auth/web-auth.js';
 export * from './token-store/token-store.js';
 export * from './location/location.js';
 export * from './location/simulated-location.js';
+export * from './location/browser-location.js';
 export * from './app-lifecycle/app-lifecycle.js';
 export * from './method-channels/method-channels.js';
 export * from './method-channels/simulated-method-channels.js';
