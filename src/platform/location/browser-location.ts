@@ -10,6 +10,7 @@ import {
 } from 'rxjs';
 import {
   LocationFixError,
+  greatCircleMetres,
   type LocationAccuracyLevel,
   type LocationFix,
   type LocationNotification,
@@ -205,19 +206,6 @@ function toFix({ coords, timestamp }: BrowserGeolocationPosition): LocationFix {
   for (const [key, value] of Object.entries(values))
     if (value !== null && Number.isFinite(value)) fix[key] = value;
   return fix;
-}
-
-/** Haversine distance on a sphere of the Earth's mean radius. */
-function greatCircleMetres(a: LocationFix, b: LocationFix): number {
-  const rad = Math.PI / 180;
-  const φ1 = (a.latitude ?? 0) * rad;
-  const φ2 = (b.latitude ?? 0) * rad;
-  const h =
-    Math.sin((φ2 - φ1) / 2) ** 2 +
-    Math.cos(φ1) *
-      Math.cos(φ2) *
-      Math.sin((((b.longitude ?? 0) - (a.longitude ?? 0)) * rad) / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 interface BrowserNavigator {

@@ -90,3 +90,16 @@ export interface LocationService {
    */
   readonly fixes: Observable<LocationFix | LocationFixError>;
 }
+
+/** Haversine distance on a sphere of the Earth's mean radius. */
+export function greatCircleMetres(a: LocationFix, b: LocationFix): number {
+  const rad = Math.PI / 180;
+  const φ1 = (a.latitude ?? 0) * rad;
+  const φ2 = (b.latitude ?? 0) * rad;
+  const h =
+    Math.sin((φ2 - φ1) / 2) ** 2 +
+    Math.cos(φ1) *
+      Math.cos(φ2) *
+      Math.sin((((b.longitude ?? 0) - (a.longitude ?? 0)) * rad) / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}

@@ -3,6 +3,7 @@ import type { PermissionService } from '../permissions/permissions.js';
 import { seededRandom } from '../sensors/motion-sensors.js';
 import {
   LocationFixError,
+  greatCircleMetres,
   type LocationFix,
   type LocationNotification,
   type LocationPermissionStatus,
@@ -96,18 +97,6 @@ function offset(latitude: number, metres: number, bearing: number): [number, num
     (metres * Math.sin(bearing)) /
     (METRES_PER_DEGREE * Math.max(0.01, Math.cos((latitude * Math.PI) / 180)));
   return [dLat, dLon];
-}
-
-function distanceMetres(a: LocationFix, b: LocationFix): number {
-  const rad = Math.PI / 180;
-  const φ1 = (a.latitude ?? 0) * rad;
-  const φ2 = (b.latitude ?? 0) * rad;
-  const h =
-    Math.sin((φ2 - φ1) / 2) ** 2 +
-    Math.cos(φ1) *
-      Math.cos(φ2) *
-      Math.sin((((b.longitude ?? 0) - (a.longitude ?? 0)) * rad) / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** Operations of the stand-in that a test can make fail. */
@@ -322,6 +311,6 @@ export class SimulatedLocationService implements LocationService {
     const settings = this.settings;
     if (last === undefined || settings === undefined) return true;
     if (timed.atMicros - last.atMicros < settings.intervalMilliseconds * 1000) return false;
-    return distanceMetres(last.fix, timed.fix) >= settings.distanceFilterMetres;
+    return greatCircleMetres(last.fix, timed.fix) >= settings.distanceFilterMetres;
   }
 }
