@@ -18,3 +18,7 @@ export * from './battery/battery.js';
 export * from './sensors/motion-sensors.js';
 export * from './event-channels/event-channels.js';
 export * from './memory/memory.js';
+export * from './secure-storage/secure-storage.js';
+export * from './install-check/install-check.js';
+export * from './store-version/store-version.js';
+export * from './url-launcher/url-launcher.js';

@@ -9,6 +9,7 @@ import { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 import { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 import { NodeDeviceInfo } from './device-info/node-device-info.js';
 import { NodeMemoryInfo } from './memory/node-memory.js';
+import { NodeFileSecureStorage } from './secure-storage/node-secure-storage.js';
 
 export { NodeFileSystem } from './files/node-file-system.js';
 export { NodeAppFolders } from './folders/node-folders.js';
@@ -17,11 +18,12 @@ export { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 export { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 export { NodeDeviceInfo } from './device-info/node-device-info.js';
 export { NodeMemoryInfo } from './memory/node-memory.js';
+export { NodeFileSecureStorage } from './secure-storage/node-secure-storage.js';
 
 export interface NodePlatformOptions {
   /**
-   * The simulated phone's storage: "documents", "databases", "tmp" and
-   * "preferences" below it. Default: ".vusk-study-app" in the home folder.
+   * The simulated phone's storage: "documents", "databases", "tmp",
+   * "preferences" and "secure" below it. Default: ".vusk-study-app" in the home folder.
    */
   readonly dataFolder?: string;
   /** The package.json that gives the package information. Default: the project's own. */
@@ -45,6 +47,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     sqlite: new NodeSqliteDriver(),
     deviceInfo: new NodeDeviceInfo(),
     memory: new NodeMemoryInfo(),
+    secureStorage: new NodeFileSecureStorage(join(dataFolder, 'secure')),
   };
 }
 
