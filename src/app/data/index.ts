@@ -1,0 +1,2 @@
+export * from './local-settings.js';
+export * from './participant.js';
