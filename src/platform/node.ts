@@ -10,6 +10,7 @@ import { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 import { NodeDeviceInfo } from './device-info/node-device-info.js';
 import { NodeMemoryInfo } from './memory/node-memory.js';
 import { NodeFileSecureStorage } from './secure-storage/node-secure-storage.js';
+import { NodeAssetBundle } from './assets/node-assets.js';
 
 export { NodeFileSystem } from './files/node-file-system.js';
 export { NodeAppFolders } from './folders/node-folders.js';
@@ -19,6 +20,7 @@ export { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 export { NodeDeviceInfo } from './device-info/node-device-info.js';
 export { NodeMemoryInfo } from './memory/node-memory.js';
 export { NodeFileSecureStorage } from './secure-storage/node-secure-storage.js';
+export { NodeAssetBundle } from './assets/node-assets.js';
 
 export interface NodePlatformOptions {
   /**
@@ -30,6 +32,8 @@ export interface NodePlatformOptions {
   readonly packageJson?: string | URL;
   /** The app name to report. Default: the package name. */
   readonly appName?: string;
+  /** The project folder whose assets/ are the packed assets. Default: this project. */
+  readonly assetRoot?: string;
 }
 
 /** The Node implementations of every facility, over the portable ones. */
@@ -48,6 +52,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     deviceInfo: new NodeDeviceInfo(),
     memory: new NodeMemoryInfo(),
     secureStorage: new NodeFileSecureStorage(join(dataFolder, 'secure')),
+    assets: new NodeAssetBundle(options.assetRoot),
   };
 }
 

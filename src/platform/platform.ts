@@ -30,6 +30,7 @@ import { UnavailableSecureStorage, type SecureStorage } from './secure-storage/s
 import { SimulatedInstallCheck, type InstallCheck } from './install-check/install-check.js';
 import { SimulatedAppStore, type StoreVersionCheck } from './store-version/store-version.js';
 import { SimulatedUrlLauncher, type UrlLauncher } from './url-launcher/url-launcher.js';
+import { UnavailableAssetBundle, type AssetBundle } from './assets/assets.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -66,6 +67,8 @@ export interface Platform {
   storeVersion: StoreVersionCheck;
   /** Opening a web address outside the app. */
   urlLauncher: UrlLauncher;
+  /** The files packed with the app (protocols, translations, images). */
+  assets: AssetBundle;
 }
 
 /**
@@ -105,6 +108,8 @@ export function portablePlatform(): Platform {
     installCheck: new SimulatedInstallCheck(),
     storeVersion: new SimulatedAppStore(),
     urlLauncher: new SimulatedUrlLauncher(),
+    // Where the packed files live differs between Node and a browser.
+    assets: new UnavailableAssetBundle(),
   };
 }
 
