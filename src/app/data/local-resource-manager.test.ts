@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ParticipantData } from '../../domain/index.js';
+import { fromJsonObjectString, stringifyJson, type JsonObject } from '../../domain/json/index.js';
+import { MemoryAssetBundle } from '../../platform/index.js';
+import { NodeAssetBundle } from '../../platform/node.js';
+import { VuskMobileSensing } from '../../sensing/index.js';
+import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
+import { LocalParticipationService } from './local-participation-service.js';
+import { LocalAssets, PackedResourceManager, languageCode } from './local-resource-manager.js';
+
+const packedProtocol = fromJsonObjectString(
+  await new NodeAssetBundle().loadString(LocalAssets.protocol),
+);
+
+/** The packed protocol with another data end point (none removes it). */
+function protocolWith(endPoint: JsonObject | undefined): string {
+  const json: JsonObject = new Map(packedProtocol);
+  const data: JsonObject = new Map(json.get('applicationData') as JsonObject);
+  if (endPoint === undefined) data.delete('dataEndPoint');
+  else data.set('dataEndPoint', endPoint);
+  json.set('applicationData', data);
+  return stringifyJson(json);
+}
+
+function endPoint(type: string, dataFormat = 'dk.sorvel.vusk'): JsonObject {
+  return new Map([
+    ['__type', 'DataEndPoint'],
+    ['type', type],
+    ['dataFormat', dataFormat],
+  ]);
+}
+
+describe('LocalResourceManager', () => {
+  let phone: AppTestPhone;
+  let assets: MemoryAssetBundle;
+
+  beforeEach(() => {
+    VuskMobileSensing.ensureInitialized();
+    assets = new MemoryAssetBundle();
+    phone = installAppTestPhone({ platform: { assets } });
+  });
+  afterEach(() => phone.restore());
+
+  describe('getStudyProtocol', () => {
+    it('replaces a back-end end point by a local SQLite one, naming the type it replaced', async () => {
+      assets.set(LocalAssets.protocol, protocolWith(endPoint('TROV', 'other.format')));
+      const protocol = await new PackedResourceManager().getStudyProtocol();
+      expect(protocol?.dataEndPoint?.type).toBe('SQLITE');
+      expect(protocol?.dataEndPoint?.dataFormat).toBe('dk.sorvel.vusk');
+      expect(protocol?.dataEndPoint?.className).toBe('SQLiteDataEndPoint');
+      const warnings = phone.printed.including('non-local data endpoint');
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain("of type: 'TROV'. This will not work.");
+    });
+
+    it.each([
+      ['a file end point', endPoint('FILE', 'custom')],
+      ['an SQLite end point', endPoint('SQLITE', 'custom')],
+      ['no end point', undefined],
+    ])('keeps %s as it is', async (_name, given) => {
+      assets.set(LocalAssets.protocol, protocolWith(given));
+      const protocol = await new PackedResourceManager().getStudyProtocol();
+      expect(protocol?.dataEndPoint?.type).toBe(given?.get('type'));
+      expect(protocol?.dataEndPoint?.dataFormat).toBe(given?.get('dataFormat'));
+      expect(phone.printed.including('non-local')).toEqual([]);
+    });
+
+    it('reads the file once per run', async () => {
+      assets.set(LocalAssets.protocol, protocolWith(undefined));
+      const manager = new PackedResourceManager();
+      const first = await manager.getStudyProtocol();
+      assets.set(LocalAssets.protocol, '{}');
+      expect(await manager.getStudyProtocol()).toBe(first);
+    });
+
+    it.each([
+      ['missing', undefined],
+      ['not a protocol', '{"name": 3}'],
+      ['not JSON', 'protocol'],
+    ])('gives none, with the reason, when the file is %s', async (_name, text) => {
+      if (text !== undefined) assets.set(LocalAssets.protocol, text);
+      expect(await new PackedResourceManager().getStudyProtocol()).toBeUndefined();
+      const warnings = phone.printed.including('Could not load a local study protocol');
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/'vusk\/resources\/protocol.json'\.\nError: \S/);
+    });
+  });
+
+  describe('getLocalizations', () => {
+    it('reads the language file once, every value as text, and serves it for any later locale', async () => {
+      assets.set('assets/vusk/lang/da.json', '{"a": "Hej", "n": 2, "r": 1.0, "10": "ti"}');
+      const manager = new PackedResourceManager();
+      const texts = await manager.getLocalizations('da_DK');
+      expect([...texts]).toEqual([
+        ['a', 'Hej'],
+        ['n', '2'],
+        ['r', '1.0'],
+        ['10', 'ti'],
+      ]);
+      expect(await manager.getLocalizations('en')).toBe(texts);
+    });
+
+    it('fails when the language has no file', async () => {
+      await expect(new PackedResourceManager().getLocalizations('fr')).rejects.toThrow(
+        'assets/vusk/lang/fr.json',
+      );
+    });
+
+    it.each([
+      ['en_US', 'en'],
+      ['da-DK', 'da'],
+      ['iw', 'he'],
+      ['in_ID', 'id'],
+    ])('takes the language of %s as %s', (locale, code) => {
+      expect(languageCode(locale)).toBe(code);
+    });
+  });
+});
+
+describe('LocalParticipationService', () => {
+  it('keeps nothing: a set is answered empty and the list stays empty', async () => {
+    const service = LocalParticipationService();
+    const set = await service.setParticipantData('d-1', new Map([['x', null]]), 'Patient');
+    expect(set).toEqual(new ParticipantData('d-1', new Map(), []));
+    expect(await service.getParticipantDataList(['d-1'])).toEqual([]);
+  });
+});

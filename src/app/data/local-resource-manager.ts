@@ -1,0 +1,110 @@
+import { fromJsonObjectString, stringifyJson } from '../../domain/json/index.js';
+import { platform } from '../../platform/index.js';
+import {
+  DataEndPointTypes,
+  SQLiteDataEndPoint,
+  SmartphoneStudyProtocol,
+  warning,
+} from '../../sensing/index.js';
+
+const CLASS = 'LocalResourceManager';
+
+/** Where the local deployment mode finds its packed files. */
+export const LocalAssets = {
+  protocol: 'assets/vusk/resources/protocol.json',
+  consent: 'assets/vusk/resources/consent.json',
+  /** Followed by the language code and ".json". */
+  languageFolder: 'assets/vusk/lang/',
+  /** Every packed file below it is one message. */
+  messageFolder: 'assets/vusk/messages/',
+} as const;
+
+/** The data format of the SQLite end point that replaces a non-local one. */
+const LOCAL_DATA_FORMAT = 'dk.sorvel.vusk';
+
+/**
+ * The study's resources in the local deployment mode, read from the files
+ * packed with the app and kept for the whole run (a changed file takes effect
+ * on the next run).
+ */
+export class PackedResourceManager {
+  private protocol: SmartphoneStudyProtocol | undefined;
+  private localizations: Map<string, string> | undefined;
+
+  /** Nothing to forget: the packed files are the same for every study of a run. */
+  initialize(): void {}
+
+  /**
+   * The packed protocol, its data end point made local: the app has no back-end
+   * to upload to, so any end point other than a file or SQLite becomes SQLite.
+   */
+  async getStudyProtocol(): Promise<SmartphoneStudyProtocol | undefined> {
+    if (this.protocol !== undefined) return this.protocol;
+    try {
+      const text = await platform().assets.loadString(LocalAssets.protocol);
+      this.protocol = SmartphoneStudyProtocol.fromJson(
+        fromJsonObjectString(text, LocalAssets.protocol),
+      );
+      const type = this.protocol.dataEndPoint?.type;
+      if (
+        type !== undefined &&
+        type !== DataEndPointTypes.FILE &&
+        type !== DataEndPointTypes.SQLITE
+      ) {
+        warning(
+          `${CLASS} - Local protocol is trying to use a non-local data endpoint of type: '${type}'. ` +
+            'This will not work. Replacing this data endpoint to use a local SQLite backend instead. ' +
+            "You can also change this in the local protocol stored in the 'vusk/resources/protocol.json' file.",
+        );
+        this.protocol.dataEndPoint = new SQLiteDataEndPoint({ dataFormat: LOCAL_DATA_FORMAT });
+      }
+    } catch (error) {
+      warning(
+        `${CLASS} - Could not load a local study protocol. It should be added as an asset resource in 'vusk/resources/protocol.json'.\n` +
+          `Error: ${String(error)}`,
+      );
+    }
+    return this.protocol;
+  }
+
+  /**
+   * The packed translations of the locale's language, each value as text. The
+   * first map loaded serves every later locale of the run. A missing file fails.
+   */
+  async getLocalizations(locale: string): Promise<Map<string, string>> {
+    if (this.localizations !== undefined) return this.localizations;
+    const name = `${LocalAssets.languageFolder}${languageCode(locale)}.json`;
+    const json = fromJsonObjectString(await platform().assets.loadString(name), name);
+    const texts = new Map<string, string>();
+    for (const [key, value] of json) {
+      texts.set(key, typeof value === 'string' ? value : stringifyJson(value));
+    }
+    return (this.localizations = texts);
+  }
+}
+
+/**
+ * The language subtag of a locale ("en_US", "da-DK") in its current form: a
+ * withdrawn code ("iw", "in", "ji") becomes the one that replaced it.
+ */
+export function languageCode(locale: string): string {
+  return new Intl.Locale(locale.replaceAll('_', '-')).language;
+}
+
+let instance: PackedResourceManager | undefined;
+
+/** The one local resource manager, created on first use. */
+export function LocalResourceManager(): PackedResourceManager {
+  return (instance ??= new PackedResourceManager());
+}
+
+/** Puts `manager` (a fresh one when none is given) in place of the shared one; answers the undo. */
+export function installLocalResourceManager(
+  manager: PackedResourceManager = new PackedResourceManager(),
+): () => void {
+  const previous = instance;
+  instance = manager;
+  return () => {
+    instance = previous;
+  };
+}
