@@ -6,7 +6,8 @@ import { NodeAssetBundle } from '../../platform/node.js';
 import { VuskMobileSensing } from '../../sensing/index.js';
 import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
 import { LocalParticipationService } from './local-participation-service.js';
-import { LocalAssets, PackedResourceManager, languageCode } from './local-resource-manager.js';
+import { Locale } from '../../survey/index.js';
+import { LocalAssets, PackedResourceManager } from './local-resource-manager.js';
 
 const packedProtocol = fromJsonObjectString(
   await new NodeAssetBundle().loadString(LocalAssets.protocol),
@@ -90,29 +91,26 @@ describe('LocalResourceManager', () => {
     it('reads the language file once, every value as text, and serves it for any later locale', async () => {
       assets.set('assets/vusk/lang/da.json', '{"a": "Hej", "n": 2, "r": 1.0, "10": "ti"}');
       const manager = new PackedResourceManager();
-      const texts = await manager.getLocalizations('da_DK');
+      const texts = await manager.getLocalizations(new Locale('da', 'DK'));
       expect([...texts]).toEqual([
         ['a', 'Hej'],
         ['n', '2'],
         ['r', '1.0'],
         ['10', 'ti'],
       ]);
-      expect(await manager.getLocalizations('en')).toBe(texts);
+      expect(await manager.getLocalizations(new Locale('en'))).toBe(texts);
     });
 
     it('fails when the language has no file', async () => {
-      await expect(new PackedResourceManager().getLocalizations('fr')).rejects.toThrow(
+      await expect(new PackedResourceManager().getLocalizations(new Locale('fr'))).rejects.toThrow(
         'assets/vusk/lang/fr.json',
       );
     });
 
-    it.each([
-      ['en_US', 'en'],
-      ['da-DK', 'da'],
-      ['iw', 'he'],
-      ['in_ID', 'id'],
-    ])('takes the language of %s as %s', (locale, code) => {
-      expect(languageCode(locale)).toBe(code);
+    it('reads a withdrawn language code under its current one', async () => {
+      assets.set('assets/vusk/lang/he.json', '{"a": "b"}');
+      const texts = await new PackedResourceManager().getLocalizations(new Locale('iw'));
+      expect(texts.get('a')).toBe('b');
     });
   });
 });

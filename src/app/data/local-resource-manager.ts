@@ -1,4 +1,4 @@
-import { fromJsonObjectString, stringifyJson } from '../../domain/json/index.js';
+import { fromJsonObjectString } from '../../domain/json/index.js';
 import { platform } from '../../platform/index.js';
 import {
   DataEndPointTypes,
@@ -6,6 +6,7 @@ import {
   SmartphoneStudyProtocol,
   warning,
 } from '../../sensing/index.js';
+import { textForm, type Locale } from '../../survey/index.js';
 
 const CLASS = 'LocalResourceManager';
 
@@ -71,24 +72,16 @@ export class PackedResourceManager {
    * The packed translations of the locale's language, each value as text. The
    * first map loaded serves every later locale of the run. A missing file fails.
    */
-  async getLocalizations(locale: string): Promise<Map<string, string>> {
+  async getLocalizations(locale: Locale): Promise<Map<string, string>> {
     if (this.localizations !== undefined) return this.localizations;
-    const name = `${LocalAssets.languageFolder}${languageCode(locale)}.json`;
+    const name = `${LocalAssets.languageFolder}${locale.canonicalLanguageCode}.json`;
     const json = fromJsonObjectString(await platform().assets.loadString(name), name);
     const texts = new Map<string, string>();
     for (const [key, value] of json) {
-      texts.set(key, typeof value === 'string' ? value : stringifyJson(value));
+      texts.set(key, textForm(value));
     }
     return (this.localizations = texts);
   }
-}
-
-/**
- * The language subtag of a locale ("en_US", "da-DK") in its current form: a
- * withdrawn code ("iw", "in", "ji") becomes the one that replaced it.
- */
-export function languageCode(locale: string): string {
-  return new Intl.Locale(locale.replaceAll('_', '-')).language;
 }
 
 let instance: PackedResourceManager | undefined;
