@@ -22,4 +22,5 @@ export * from './secure-storage/secure-storage.js';
 export * from './install-check/install-check.js';
 export * from './store-version/store-version.js';
 export * from './url-launcher/url-launcher.js';
+export * from './pdf/pdf.js';
 export * from './assets/assets.js';

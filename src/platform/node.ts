@@ -10,6 +10,7 @@ import { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 import { NodeDeviceInfo } from './device-info/node-device-info.js';
 import { NodeMemoryInfo } from './memory/node-memory.js';
 import { NodeFileSecureStorage } from './secure-storage/node-secure-storage.js';
+import { NodePdfRenderer } from './pdf/node-pdf.js';
 import { NodeAssetBundle } from './assets/node-assets.js';
 
 export { NodeFileSystem } from './files/node-file-system.js';
@@ -20,6 +21,7 @@ export { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 export { NodeDeviceInfo } from './device-info/node-device-info.js';
 export { NodeMemoryInfo } from './memory/node-memory.js';
 export { NodeFileSecureStorage } from './secure-storage/node-secure-storage.js';
+export { NodePdfRenderer } from './pdf/node-pdf.js';
 export { NodeAssetBundle } from './assets/node-assets.js';
 
 export interface NodePlatformOptions {
@@ -52,6 +54,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     deviceInfo: new NodeDeviceInfo(),
     memory: new NodeMemoryInfo(),
     secureStorage: new NodeFileSecureStorage(join(dataFolder, 'secure')),
+    pdf: new NodePdfRenderer(),
     assets: new NodeAssetBundle(options.assetRoot),
   };
 }

@@ -30,6 +30,7 @@ import { UnavailableSecureStorage, type SecureStorage } from './secure-storage/s
 import { SimulatedInstallCheck, type InstallCheck } from './install-check/install-check.js';
 import { SimulatedAppStore, type StoreVersionCheck } from './store-version/store-version.js';
 import { SimulatedUrlLauncher, type UrlLauncher } from './url-launcher/url-launcher.js';
+import { UnavailablePdfRenderer, type PdfRenderer } from './pdf/pdf.js';
 import { UnavailableAssetBundle, type AssetBundle } from './assets/assets.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
@@ -67,6 +68,8 @@ export interface Platform {
   storeVersion: StoreVersionCheck;
   /** Opening a web address outside the app. */
   urlLauncher: UrlLauncher;
+  /** Laying out and saving PDF documents. */
+  pdf: PdfRenderer;
   /** The files packed with the app (protocols, translations, images). */
   assets: AssetBundle;
 }
@@ -108,6 +111,8 @@ export function portablePlatform(): Platform {
     installCheck: new SimulatedInstallCheck(),
     storeVersion: new SimulatedAppStore(),
     urlLauncher: new SimulatedUrlLauncher(),
+    // The PDF library's fonts load differently in Node and in a browser.
+    pdf: new UnavailablePdfRenderer(),
     // Where the packed files live differs between Node and a browser.
     assets: new UnavailableAssetBundle(),
   };
