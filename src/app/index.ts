@@ -1,2 +1,3 @@
 export * from './data/index.js';
 export * from './helpers/index.js';
+export * from './services/index.js';

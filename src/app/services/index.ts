@@ -1,0 +1,3 @@
+export * from './localization.js';
+export * from './background-sensing-service.js';
+export * from './system-info-service.js';
