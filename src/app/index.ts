@@ -1,3 +1,4 @@
 export * from './data/index.js';
 export * from './helpers/index.js';
 export * from './services/index.js';
+export * from './core/index.js';

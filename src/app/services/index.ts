@@ -1,3 +1,4 @@
 export * from './localization.js';
 export * from './background-sensing-service.js';
 export * from './system-info-service.js';
+export * from './study-service.js';
