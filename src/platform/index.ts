@@ -24,3 +24,7 @@ export * from './store-version/store-version.js';
 export * from './url-launcher/url-launcher.js';
 export * from './pdf/pdf.js';
 export * from './assets/assets.js';
+export * from './http/http.js';
+export * from './connectivity/connectivity.js';
+export * from './web-auth/web-auth.js';
+export * from './token-store/token-store.js';

@@ -32,6 +32,10 @@ import { SimulatedAppStore, type StoreVersionCheck } from './store-version/store
 import { SimulatedUrlLauncher, type UrlLauncher } from './url-launcher/url-launcher.js';
 import { UnavailablePdfRenderer, type PdfRenderer } from './pdf/pdf.js';
 import { UnavailableAssetBundle, type AssetBundle } from './assets/assets.js';
+import { FetchHttpClient, type HttpClient } from './http/http.js';
+import { SimulatedConnectivity, type Connectivity } from './connectivity/connectivity.js';
+import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
+import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -72,6 +76,14 @@ export interface Platform {
   pdf: PdfRenderer;
   /** The files packed with the app (protocols, translations, images). */
   assets: AssetBundle;
+  /** HTTP requests (`fetch`). */
+  http: HttpClient;
+  /** The phone's network links and their changes. */
+  connectivity: Connectivity;
+  /** The web-authentication flow that shows a sign-in page and returns to the app. */
+  webAuth: WebAuth;
+  /** Secure storage of sign-in secrets. */
+  tokenStore: TokenStore;
 }
 
 /**
@@ -115,6 +127,13 @@ export function portablePlatform(): Platform {
     pdf: new UnavailablePdfRenderer(),
     // Where the packed files live differs between Node and a browser.
     assets: new UnavailableAssetBundle(),
+    // Both have fetch.
+    http: new FetchHttpClient(),
+    // Neither tells Wi-Fi from mobile; the stand-in reports Wi-Fi until told otherwise.
+    connectivity: new SimulatedConnectivity(),
+    // Only a phone (or the browser app) shows a sign-in page.
+    webAuth: new UnavailableWebAuth(),
+    tokenStore: new MemoryTokenStore(),
   };
 }
 

@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
 import pdfmake from 'pdfmake';
-import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
-import type { PdfRenderer } from './pdf.js';
+import type { PdfDocumentDefinition, PdfRenderer } from './pdf.js';
 
 /** The library's own font files: Roboto, its default font. */
 const Roboto = createRequire(import.meta.url)('pdfmake/fonts/Roboto.js') as {
@@ -22,7 +21,7 @@ function configure(): void {
 
 /** PDF generation in Node, with the library's default font (Roboto) from its own files. */
 export class NodePdfRenderer implements PdfRenderer {
-  async render(definition: TDocumentDefinitions): Promise<Uint8Array> {
+  async render(definition: PdfDocumentDefinition): Promise<Uint8Array> {
     configure();
     const buffer = await pdfmake.createPdf(definition).getBuffer();
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
