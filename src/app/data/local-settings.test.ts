@@ -9,7 +9,7 @@ import {
 } from '../../domain/index.js';
 import { fromJsonObjectString, stringifyJson } from '../../domain/json/index.js';
 import { Settings, SmartphoneStudy } from '../../sensing/index.js';
-import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
+import { installAppTestPhone, testUser, type AppTestPhone } from '../testing/app-fixtures.js';
 import { AppLocalSettings, LocalSettings, installLocalSettings } from './local-settings.js';
 import {
   Participant,
@@ -193,6 +193,70 @@ describe('LocalSettings', () => {
       phone.printed.including("LocalSettings - Could not read the stored 'study'"),
     ).toHaveLength(1);
     expect(phone.preferences.preferences.getString('study')).toBe('{"studyId":"s"}');
+  });
+});
+
+describe('LocalSettings user', () => {
+  let phone: AppTestPhone;
+
+  async function run(options: Parameters<typeof installAppTestPhone>[0] = {}) {
+    phone = installAppTestPhone(options);
+    await Settings().init();
+    await LocalSettings().init();
+  }
+  afterEach(() => phone.restore());
+
+  /** A new run on the same phone's storage. */
+  async function restart() {
+    const prefs = [...phone.preferences.preferences.snapshot()];
+    const secrets = [...phone.secureStorage.snapshot()];
+    phone.restore();
+    await run({ preferences: prefs, secrets });
+  }
+
+  it('keeps the token only in the secure storage, under user.token, and joins them on reading', async () => {
+    await run();
+    const user = testUser();
+    LocalSettings().user = user;
+    expect(LocalSettings().user).toBe(user);
+    await Promise.resolve();
+    const record = phone.preferences.preferences.getString('user') ?? '';
+    expect(record).not.toContain('token');
+    expect(record).not.toContain('access-1');
+    expect(JSON.parse(phone.secureStorage.snapshot().get('user.token') ?? '{}')).toMatchObject({
+      access_token: 'access-1',
+      refresh_token: 'refresh-1',
+    });
+
+    await restart();
+    expect(LocalSettings().user?.toJson()).toEqual(user.toJson());
+  });
+
+  it('moves the token of a record written before it was kept apart', async () => {
+    const legacy = stringifyJson(testUser().toJson());
+    await run({ preferences: [['user', legacy]] });
+    expect(LocalSettings().user?.token?.accessToken).toBe('access-1');
+    await Promise.resolve();
+    expect(phone.preferences.preferences.getString('user')).not.toContain('token');
+    expect(phone.secureStorage.snapshot().has('user.token')).toBe(true);
+    await restart();
+    expect(LocalSettings().user?.token?.refreshToken).toBe('refresh-1');
+  });
+
+  it('signing out erases user and token; leaving a study leaves them', async () => {
+    await run();
+    LocalSettings().user = testUser();
+    LocalSettings().study = new SmartphoneStudy(DEPLOYMENT, 'Phone');
+    await LocalSettings().setIsAnonymous(true);
+    await LocalSettings().eraseStudyDeployment();
+    expect(LocalSettings().user?.id).toBe('account-1');
+
+    await LocalSettings().eraseAuthCredentials();
+    expect(LocalSettings().user).toBeUndefined();
+    expect(phone.secureStorage.snapshot().size).toBe(0);
+    await restart();
+    expect(LocalSettings().user).toBeUndefined();
+    expect(LocalSettings().isAnonymous).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
-import { fromJsonObjectString, stringifyJson } from '../../domain/json/index.js';
+import { fromJsonObjectString, stringifyJson, type JsonObject } from '../../domain/json/index.js';
+import { platform, type SharedPreferences } from '../../platform/index.js';
 import { Settings, warning, type SmartphoneStudy } from '../../sensing/index.js';
-import type { SharedPreferences } from '../../platform/index.js';
+import { OAuthToken, VuskUser } from '../../webservices/index.js';
 import { Participant, storedStudyFromJson, storedStudyToJson } from './participant.js';
 
 const CLASS = 'LocalSettings';
@@ -14,16 +15,102 @@ export const LocalSettingsKeys = {
   hasSeenBluetoothConnectionInstructions: 'hasSeenBluetoothConnectionInstructions',
 } as const;
 
+/** The secure-storage key of the signed-in user's token. */
+export const USER_TOKEN_KEY = 'user.token';
+
 /**
  * The app's small persistent memory: the current study, the participant's
  * record of it, whether the participant joined anonymously and whether the
- * Bluetooth instructions were shown. Each value is held in memory (the truth
- * within a run) and in the shared preferences that the framework's settings
- * open at start-up (which carry it across runs).
+ * Bluetooth instructions were shown, and the signed-in user. Each value is held
+ * in memory (the truth within a run) and in the shared preferences that the
+ * framework's settings open at start-up (which carry it across runs); the
+ * user's token lives apart, in the platform's secure storage.
  */
 export class AppLocalSettings {
   private _study: SmartphoneStudy | undefined;
   private _participant: Participant | undefined;
+  private _user: VuskUser | undefined;
+  /** The stored token's JSON text, read by `init`; absent before it and when none is stored. */
+  private storedToken: string | undefined;
+  private _initialized = false;
+
+  /**
+   * Reads the stored token from the secure storage, which answers only
+   * asynchronously, so that `user` can give the stored user with it. Run once
+   * the preferences are open (after `Settings().init()`).
+   */
+  async init(): Promise<void> {
+    this.storedToken = await platform().secureStorage.read(USER_TOKEN_KEY);
+    this._initialized = true;
+  }
+
+  /**
+   * The signed-in user with its token. A record written while the token was
+   * still kept inside it is read with that token, which then moves to the
+   * secure storage.
+   */
+  get user(): VuskUser | undefined {
+    if (this._user !== undefined) return this._user;
+    const record = this.readStored(LocalSettingsKeys.user, (text) =>
+      fromJsonObjectString(text, 'stored user'),
+    );
+    if (record === undefined) return undefined;
+    try {
+      if (record.has('token')) {
+        this._user = VuskUser.fromJson(record);
+        this.user = this._user;
+      } else {
+        this._user = VuskUser.fromJson(record);
+        if (!this._initialized) {
+          warning(
+            `${CLASS} - The stored user was read before its token: run LocalSettings().init() first.`,
+          );
+        } else if (this.storedToken !== undefined) {
+          this._user.token = OAuthToken.fromJson(
+            fromJsonObjectString(this.storedToken, 'stored token'),
+          );
+        }
+      }
+    } catch (error) {
+      warning(`${CLASS} - Could not read the stored user - ${String(error)}`);
+      this._user = undefined;
+    }
+    return this._user;
+  }
+
+  /** Stores the user without its token in the preferences, and the token in the secure storage. */
+  set user(user: VuskUser | undefined) {
+    this._user = user;
+    const preferences = this.openPreferences;
+    if (user === undefined) {
+      this.background(preferences.remove(LocalSettingsKeys.user), 'remove the user');
+      this.background(platform().secureStorage.delete(USER_TOKEN_KEY), 'remove the token');
+      this.storedToken = undefined;
+      return;
+    }
+    const record: JsonObject = user.toJson();
+    record.delete('token');
+    this.background(
+      preferences.setString(LocalSettingsKeys.user, stringifyJson(record)),
+      'store the user',
+    );
+    const token = user.token === undefined ? undefined : stringifyJson(user.token.toJson());
+    this.storedToken = token;
+    this.background(
+      token === undefined
+        ? platform().secureStorage.delete(USER_TOKEN_KEY)
+        : platform().secureStorage.write(USER_TOKEN_KEY, token),
+      'store the token',
+    );
+  }
+
+  /** Forgets the signed-in user and its token (signing out). */
+  async eraseAuthCredentials(): Promise<void> {
+    this._user = undefined;
+    this.storedToken = undefined;
+    await this.openPreferences.remove(LocalSettingsKeys.user);
+    await platform().secureStorage.delete(USER_TOKEN_KEY);
+  }
 
   /** The framework's preferences; absent until `Settings().init()` opened them. */
   protected get preferences(): SharedPreferences | undefined {

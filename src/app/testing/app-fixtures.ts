@@ -10,7 +10,9 @@ import {
   type Platform,
   type PreferenceValue,
 } from '../../platform/index.js';
+import { DateTime } from '../../domain/json/index.js';
 import { DebugLevel, Settings, installSettings } from '../../sensing/index.js';
+import { OAuthToken, VuskUser } from '../../webservices/index.js';
 import { installLocalSettings } from '../data/local-settings.js';
 
 /** Every line the app and the framework print. */
@@ -85,4 +87,21 @@ export function installAppTestPhone(options: AppTestPhoneOptions = {}): AppTestP
       Settings().debugLevel = level;
     },
   };
+}
+
+/** A signed-in participant with a token that expires at `expiresAt` (ISO text). */
+export function testUser(expiresAt = '2030-01-01T00:00:00.000Z'): VuskUser {
+  return new VuskUser({
+    username: 'ada@example.org',
+    id: 'account-1',
+    firstName: 'Ada',
+    token: new OAuthToken({
+      accessToken: 'access-1',
+      refreshToken: 'refresh-1',
+      tokenType: 'bearer',
+      idToken: 'id-1',
+      scope: ['openid', 'offline_access'],
+      expiresAt: DateTime.parse(expiresAt),
+    }),
+  });
 }
