@@ -9,7 +9,7 @@ const SRC = path.resolve(import.meta.dirname, '..', 'src');
 const ALLOWED = {
   domain: [],
   sensing: ['domain'],
-  webservices: ['domain', 'sensing'],
+  webservices: ['domain', 'sensing', 'survey'],
   survey: ['domain'],
   sampling: ['domain', 'sensing', 'survey'],
   cognition: ['survey', 'domain'],

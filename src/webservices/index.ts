@@ -9,3 +9,5 @@ export * from './vusk-auth-service.js';
 export * from './vusk-base-service.js';
 export * from './rpc-services.js';
 export * from './vusk-service.js';
+export * from './message.js';
+export * from './resource-manager.js';
