@@ -87,9 +87,75 @@ describe('LocalResourceManager', () => {
     });
   });
 
+  describe('getConsentDocument', () => {
+    it('reads the packed consent as a consent task, once', async () => {
+      assets.set(LocalAssets.consent, await new NodeAssetBundle().loadString(LocalAssets.consent));
+      const manager = new PackedResourceManager();
+      const consent = await manager.getConsentDocument();
+      expect(consent?.isConsentTask).toBe(true);
+      expect(await manager.getConsentDocument()).toBe(consent);
+      expect(assets.reads.get(LocalAssets.consent)).toBe(1);
+    });
+
+    it.each([
+      ['missing', undefined],
+      ['no task', '{"__type": "KvOrderedTask"}'],
+    ])('gives none, with the reason, when the consent is %s', async (_name, text) => {
+      if (text !== undefined) assets.set(LocalAssets.consent, text);
+      expect(await new PackedResourceManager().getConsentDocument()).toBeUndefined();
+      expect(
+        phone.printed.including(
+          "Could not load a local informed consent. It should be added as an asset resource in 'vusk/resources/consent.json'. ",
+        ),
+      ).toHaveLength(1);
+    });
+  });
+
+  describe('getMessages', () => {
+    const message = (id: string, title = id) =>
+      `{"id": "${id}", "type": "news", "timestamp": "2026-12-01T09:00:00Z", "title": "${title}"}`;
+
+    it('gives the first 20 of 25 files, and a second call reads no file', async () => {
+      for (let i = 10; i < 35; i++)
+        assets.set(`${LocalAssets.messageFolder}m${i}.json`, message(`m${i}`));
+      assets.set('assets/vusk/other/x.json', message('outside'));
+      const manager = new PackedResourceManager();
+      const first = await manager.getMessages();
+      expect(first.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 10}`));
+      const reads = new Map(assets.reads);
+      expect(await manager.getMessages()).toEqual(first);
+      expect(assets.reads).toEqual(reads);
+    });
+
+    it('lets a later file with the same id replace the earlier one', async () => {
+      assets.set(`${LocalAssets.messageFolder}a.json`, message('same', 'first'));
+      assets.set(`${LocalAssets.messageFolder}b.json`, message('same', 'second'));
+      const messages = await new PackedResourceManager().getMessages();
+      expect(messages.map((m) => m.title)).toEqual(['second']);
+    });
+
+    it('fails on a file that does not read, and keeps no part of the list', async () => {
+      assets.set(`${LocalAssets.messageFolder}a.json`, message('a'));
+      assets.set(`${LocalAssets.messageFolder}b.json`, '{"type": "gossip"}');
+      const manager = new PackedResourceManager();
+      await expect(manager.getMessages()).rejects.toThrow('gossip');
+      await expect(manager.getMessages()).rejects.toThrow('gossip');
+    });
+
+    it('reads the messages packed with the app', async () => {
+      const packed = new NodeAssetBundle();
+      for (const name of await packed.list(LocalAssets.messageFolder))
+        assets.set(name, await packed.loadString(name));
+      expect((await new PackedResourceManager().getMessages()).length).toBeGreaterThan(0);
+    });
+  });
+
   describe('getLocalizations', () => {
     it('reads the language file once, every value as text, and serves it for any later locale', async () => {
-      assets.set('assets/vusk/lang/da.json', '{"a": "Hej", "n": 2, "r": 1.0, "10": "ti"}');
+      assets.set(
+        'assets/vusk/lang/da.json',
+        '{"a": "Hej", "n": 2, "r": 1.0, "10": "ti", "pages": {"home": {"title": "Hjem"}}}',
+      );
       const manager = new PackedResourceManager();
       const texts = await manager.getLocalizations(new Locale('da', 'DK'));
       expect([...texts]).toEqual([
@@ -97,6 +163,7 @@ describe('LocalResourceManager', () => {
         ['n', '2'],
         ['r', '1.0'],
         ['10', 'ti'],
+        ['pages.home.title', 'Hjem'],
       ]);
       expect(await manager.getLocalizations(new Locale('en'))).toBe(texts);
     });

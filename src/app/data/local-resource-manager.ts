@@ -6,7 +6,19 @@ import {
   SmartphoneStudyProtocol,
   warning,
 } from '../../sensing/index.js';
-import { textForm, type Locale } from '../../survey/index.js';
+import {
+  AssetLocalizations,
+  KvOrderedTask,
+  KvestPackage,
+  type Locale,
+} from '../../survey/index.js';
+import {
+  MESSAGE_LIMIT,
+  Message,
+  type InformedConsentManager,
+  type LocalizationManager,
+  type MessageManager,
+} from '../../webservices/index.js';
 
 const CLASS = 'LocalResourceManager';
 
@@ -28,12 +40,24 @@ const LOCAL_DATA_FORMAT = 'dk.sorvel.vusk';
  * packed with the app and kept for the whole run (a changed file takes effect
  * on the next run).
  */
-export class PackedResourceManager {
+export class PackedResourceManager
+  implements InformedConsentManager, LocalizationManager, MessageManager
+{
   private protocol: SmartphoneStudyProtocol | undefined;
   private localizations: Map<string, string> | undefined;
+  private consent: KvOrderedTask | undefined;
+  /** By id, in the order the files were listed. */
+  private readonly messages = new Map<string, Message>();
+
+  constructor() {
+    // The consent is read as a survey task, whose readers these register.
+    KvestPackage();
+  }
 
   /** Nothing to forget: the packed files are the same for every study of a run. */
-  initialize(): void {}
+  initialize(): Promise<void> {
+    return Promise.resolve();
+  }
 
   /**
    * The packed protocol, its data end point made local: the app has no back-end
@@ -68,6 +92,40 @@ export class PackedResourceManager {
     return this.protocol;
   }
 
+  /** The packed informed consent, or none (logged) when it is missing or does not read. */
+  async getConsentDocument(_refresh?: boolean): Promise<KvOrderedTask | undefined> {
+    if (this.consent !== undefined) return this.consent;
+    try {
+      const text = await platform().assets.loadString(LocalAssets.consent);
+      this.consent = KvOrderedTask.fromJson(fromJsonObjectString(text, LocalAssets.consent));
+      return this.consent;
+    } catch (error) {
+      warning(
+        `${CLASS} - Could not load a local informed consent. It should be added as an asset resource in 'vusk/resources/consent.json'. ${String(error)}`,
+      );
+      return undefined;
+    }
+  }
+
+  /**
+   * The packed messages, one per file below the message folder, read once: a
+   * later file with the same id replaces the earlier one. At most the first 20.
+   * A file that does not read fails the call.
+   */
+  async getMessages(): Promise<Message[]> {
+    if (this.messages.size === 0) {
+      const assets = platform().assets;
+      // Read whole before it is kept, so a failed read leaves nothing half-filled.
+      const read = new Map<string, Message>();
+      for (const name of await assets.list(LocalAssets.messageFolder)) {
+        const message = Message.fromJson(fromJsonObjectString(await assets.loadString(name), name));
+        read.set(message.id, message);
+      }
+      for (const [id, message] of read) this.messages.set(id, message);
+    }
+    return [...this.messages.values()].slice(0, MESSAGE_LIMIT);
+  }
+
   /**
    * The packed translations of the locale's language, each value as text. The
    * first map loaded serves every later locale of the run. A missing file fails.
@@ -76,11 +134,8 @@ export class PackedResourceManager {
     if (this.localizations !== undefined) return this.localizations;
     const name = `${LocalAssets.languageFolder}${locale.canonicalLanguageCode}.json`;
     const json = fromJsonObjectString(await platform().assets.loadString(name), name);
-    const texts = new Map<string, string>();
-    for (const [key, value] of json) {
-      texts.set(key, textForm(value));
-    }
-    return (this.localizations = texts);
+    // A nested file gives dotted keys, as the back-end's translations do.
+    return (this.localizations = AssetLocalizations.flatten(json));
   }
 }
 

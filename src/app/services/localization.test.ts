@@ -9,10 +9,13 @@ import {
   ResourceLocalizationLoader,
   currentTranslations,
   setCurrentTranslations,
-  type LocalizationManager,
 } from './localization.js';
+import type { LocalizationManager } from '../../webservices/index.js';
 
 class Manager implements LocalizationManager {
+  initialize() {
+    return Promise.resolve();
+  }
   asked: string[] = [];
   constructor(private readonly answer: () => Promise<Map<string, string> | undefined>) {}
   getLocalizations(locale: Locale) {

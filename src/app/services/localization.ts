@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../../domain/json/index.js';
+import type { JsonObject } from '../../domain/json/index.js';
 import { info, warning } from '../../sensing/index.js';
 import {
   KvLocalizationsDelegate,
@@ -6,15 +6,8 @@ import {
   type Locale,
   type LocalizationLoader,
 } from '../../survey/index.js';
+import type { LocalizationManager } from '../../webservices/index.js';
 import { LocalSettings } from '../data/local-settings.js';
-
-/** What the app asks of a resource manager for translations (the local one or the back-end's). */
-export interface LocalizationManager {
-  /** A map from translation key to text; absent when there are none. */
-  getLocalizations(
-    locale: Locale,
-  ): Promise<ReadonlyMap<string, JsonValue> | JsonObject | undefined | null>;
-}
 
 const LOADER = 'ResourceLocalizationLoader';
 
@@ -26,7 +19,7 @@ export class ResourceLocalizationLoader implements LocalizationLoader {
   async load(locale: Locale): Promise<JsonObject> {
     if (LocalSettings().study === undefined) return new Map();
     try {
-      const texts = (await this.manager.getLocalizations(locale)) ?? new Map<string, JsonValue>();
+      const texts = (await this.manager.getLocalizations(locale)) ?? new Map<string, string>();
       info(`${LOADER} - translations for ´${locale.toString()}' loaded.`);
       return new Map(texts);
     } catch (error) {
