@@ -1,1 +1,2 @@
 export * from './sensing.js';
+export * from './resource-manager-factory.js';
