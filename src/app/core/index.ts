@@ -1,2 +1,3 @@
 export * from './sensing.js';
 export * from './resource-manager-factory.js';
+export * from './vusk-backend.js';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   SimulatedAppStore,
+  SimulatedConnectivity,
   SimulatedInstallCheck,
   SimulatedUrlLauncher,
   type InstallCheck,
@@ -25,6 +26,17 @@ describe('SystemInfoService', () => {
   it('cannot tell an update when the store does not know the app', async () => {
     phone = installAppTestPhone({ platform: { storeVersion: new SimulatedAppStore() } });
     expect(await new SystemInfoService().getAppHasUpdate()).toBeUndefined();
+  });
+
+  it.each([
+    [['wifi'], true],
+    [['none'], false],
+    [['none', 'mobile'], true],
+  ] as const)('reads the links %j as connected: %s', async (links, expected) => {
+    phone = installAppTestPhone({
+      platform: { connectivity: new SimulatedConnectivity([...links]) },
+    });
+    expect(await new SystemInfoService().checkConnectivity()).toBe(expected);
   });
 
   it.each<[string, InstallCheck, boolean]>([

@@ -4,8 +4,14 @@ import { AppConfig } from '../helpers/app-config.js';
 /** The Android package of Health Connect, the platform's health store. */
 export const HEALTH_CONNECT_PACKAGE = 'com.google.android.apps.healthdata';
 
-/** Questions the app asks about the phone: the app's update, the health app, the store page. */
+/** Questions the app asks about the phone: the network, the app's update, the health app, the store page. */
 export class SystemInfoService {
+  /** Whether the phone has any network link. */
+  async checkConnectivity(): Promise<boolean> {
+    const links = await platform().connectivity.checkConnectivity();
+    return links.some((link) => link !== 'none');
+  }
+
   /**
    * Whether the store holds a newer version of this app; none when the store
    * cannot tell. Failures reach the caller.
