@@ -2,3 +2,4 @@ export * from './data/index.js';
 export * from './helpers/index.js';
 export * from './services/index.js';
 export * from './core/index.js';
+export * from './view_models/index.js';
