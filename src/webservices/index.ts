@@ -9,3 +9,6 @@ export * from './vusk-auth-service.js';
 export * from './vusk-base-service.js';
 export * from './rpc-services.js';
 export * from './vusk-service.js';
+export * from './vusk-data-end-point.js';
+export * from './data-stream-buffer.js';
+export * from './vusk-data-manager.js';
