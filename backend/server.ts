@@ -6,8 +6,8 @@ import { Router, type RouteContext } from './router.js';
 import { BackendStore, type Json, type JsonRecord } from './store.js';
 import { mountOidc, type OidcMount } from './oidc.js';
 
-/** How a request fails when a fault is injected: before anything is stored. */
-export type FaultKind = 'html' | 'timeout' | 'drop' | `${number}`;
+/** How a request fails when a fault is injected ('none' lets it through). */
+export type FaultKind = 'none' | 'html' | 'timeout' | 'drop' | `${number}`;
 
 export interface BackendOptions {
   /** Run the OpenID provider under "/auth/realms/Vusk" (default true). */
@@ -30,6 +30,8 @@ export class StandInBackend {
   randomFaults: { rate: number; kinds: FaultKind[]; random: () => number } | undefined;
   /** Requests to "/api/" seen, faults included. */
   apiRequests = 0;
+  /** The faults injected so far, by kind. */
+  readonly injected = new Map<FaultKind, number>();
   private readonly sockets = new Set<Socket>();
   private readonly hanging = new Set<ServerResponse>();
   private oidc: OidcMount | undefined;
@@ -137,8 +139,12 @@ export class StandInBackend {
     const method = req.method ?? 'GET';
     if (url.pathname.startsWith('/api/')) {
       this.apiRequests++;
+      // Faults strike before anything is stored.
       const fault = this.nextFault();
-      if (fault !== undefined) return this.fail(fault, req, res, url);
+      if (fault !== undefined && fault !== 'none') {
+        this.injected.set(fault, (this.injected.get(fault) ?? 0) + 1);
+        return this.fail(fault, req, res, url);
+      }
     }
     const found = this.router.match(method, url.pathname);
     if (found === undefined) {
