@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  DataManagerRegistry,
   ExecutorState,
   LocalNotificationManager,
   SmartPhoneClientManager,
