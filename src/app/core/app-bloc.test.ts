@@ -50,6 +50,14 @@ describe('AppBloc in local mode', () => {
     await vi.waitFor(() =>
       expect(app.study.controller?.deploymentExecutor.state).toBe(ExecutorState.Resumed),
     );
+    expect(app.study.isRunning).toBe(true);
+    expect(app.study.hasMeasure('dk.sorvel.vusk.acceleration')).toBe(true);
+    expect(app.study.hasMeasure('dk.sorvel.vusk.location')).toBe(false);
+    expect(app.study.hasUserTasks).toBe(false);
+    expect(app.appViewModel.homePageViewModel.controller).toBe(app.study.controller);
+    expect(app.appViewModel.homePageViewModel.deploymentStatus).toBeDefined();
+    // The back-end's data manager is ready for a study that names it.
+    expect(DataManagerRegistry().create('TROV')?.className).toBe('VuskDataManager');
     let notified = 0;
     app.addListener(() => notified++);
     await app.configureStudy();
