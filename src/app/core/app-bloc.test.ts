@@ -10,7 +10,7 @@ import {
 } from '../../sensing/index.js';
 import { settle } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
 import { KvLocalizations, Locale } from '../../survey/index.js';
-import { VuskAuthService } from '../../webservices/index.js';
+import { VuskAuthService, VuskDataManager } from '../../webservices/index.js';
 import { LocalSettings } from '../data/local-settings.js';
 import { setCurrentTranslations } from '../services/localization.js';
 import { startLocalApp } from '../start-local-app.js';
@@ -57,7 +57,7 @@ describe('AppBloc in local mode', () => {
     expect(app.appViewModel.homePageViewModel.controller).toBe(app.study.controller);
     expect(app.appViewModel.homePageViewModel.deploymentStatus).toBeDefined();
     // The back-end's data manager is ready for a study that names it.
-    expect(DataManagerRegistry().create('TROV')?.className).toBe('VuskDataManager');
+    expect(DataManagerRegistry().create('TROV')).toBeInstanceOf(VuskDataManager);
     let notified = 0;
     app.addListener(() => notified++);
     await app.configureStudy();
