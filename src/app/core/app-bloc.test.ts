@@ -8,6 +8,12 @@ import {
   AppTaskController,
   type UserTask,
 } from '../../sensing/index.js';
+import { stringifyJson } from '../../domain/json/index.js';
+import {
+  MemoryPreferencesStore,
+  MemorySecureStorage,
+  MemoryTokenStore,
+} from '../../platform/index.js';
 import { settle } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
 import { KvLocalizations, Locale } from '../../survey/index.js';
 import { VuskAuthService, VuskDataManager } from '../../webservices/index.js';
@@ -193,3 +199,53 @@ describe('AppBloc in local mode', () => {
     });
   });
 });
+
+describe('AppBloc against an unreachable sign-in server', () => {
+  let run: AppRun;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await run.end();
+  });
+
+  it('ends initialize after 10 s with a stored user to refresh, signed out, the user kept', async () => {
+    const preferences = new MemoryPreferencesStore([
+      ['user', stringifyJson(withoutToken(testUser()))],
+    ]);
+    const secureStorage = new MemorySecureStorage([
+      ['user.token', stringifyJson(testUser('2020-01-01T00:00:00.000Z').token!.toJson())],
+    ]);
+    run = await startAppRun({
+      config: { deploymentMode: 'test', baseUris: { test: 'http://127.0.0.1:9' } },
+      // A server that never answers.
+      platform: {
+        http: { fetch: () => new Promise<Response>(() => undefined) },
+        tokenStore: new MemoryTokenStore(),
+      },
+      preferences,
+      secureStorage,
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const initializing = bloc()
+      .initialize()
+      .then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await initializing;
+    expect(bloc().state).toBe(AppState.initialized);
+    expect(bloc().auth.isAuthenticated).toBe(false);
+    expect(LocalSettings().user?.id).toBe('account-1');
+    expect(
+      run.printed.including(
+        'VuskBackend - Failed to refresh access token - Error: The sign-in server did not answer within 10 seconds.',
+      ),
+    ).toHaveLength(1);
+  });
+});
+
+function withoutToken(user: ReturnType<typeof testUser>) {
+  const json = user.toJson();
+  json.delete('token');
+  return json;
+}
