@@ -292,7 +292,7 @@ function installApiRoutes(backend: StandInBackend): void {
         ? gunzipSync(raw).toString('utf8')
         : raw.toString('utf8');
       const body = record(JSON.parse(text));
-      store.requests.push({ service, body });
+      if (store.keepAppends) store.requests.push({ service, body });
       const reply = answer(body, ctx);
       if (reply === undefined)
         return notFound(ctx, String(body['studyDeploymentId'] ?? 'Resource'));
@@ -369,7 +369,7 @@ function installApiRoutes(backend: StandInBackend): void {
       'POST',
       `/api/${service}`,
       rpc(service, (body) => {
-        store.appends.push({
+        store.append({
           studyDeploymentId: String(body['studyDeploymentId']),
           batches: (body['batch'] as JsonRecord[]) ?? [],
           compressed: service.endsWith('-zip'),
@@ -378,6 +378,17 @@ function installApiRoutes(backend: StandInBackend): void {
       }),
     );
   }
+
+  backend.router.add(
+    'GET',
+    '/stand-in/stats',
+    (ctx) =>
+      ctx.send(200, {
+        appendedMeasurements: store.appendedMeasurements,
+        appends: store.appends.length,
+      }),
+    { authenticated: false },
+  );
 
   backend.router.add('POST', '/api/data-stream-service/query-by-time', async (ctx) => {
     const stream = record(await ctx.json());

@@ -18,11 +18,13 @@ import {
 import type { SqlRow, SqliteDatabase, SqlValue } from '../platform/index.js';
 
 /** Rows read for one request at most; a larger backlog goes in several, lowest ids first. */
-export const UPLOAD_BATCH_ROWS = 20_000;
+export const UPLOAD_BATCH_ROWS = 5_000;
 
 const COLUMNS = 'id, trigger_id, device_role_name, data_type, measurement';
 const WAITING_IN_STREAM = `SELECT ${COLUMNS} FROM ${MEASUREMENT_TABLE_NAME} WHERE uploaded = ? AND deployment_id = ? AND device_role_name = ? AND data_type = ? LIMIT ?`;
-const WAITING_AFTER = `SELECT ${COLUMNS} FROM ${MEASUREMENT_TABLE_NAME} WHERE uploaded = 0 AND deployment_id = ? AND id > ? ORDER BY id LIMIT ?`;
+// By the row id alone: the unique index that starts with deployment_id would
+// have SQLite read and sort every waiting row for each request.
+const WAITING_AFTER = `SELECT ${COLUMNS} FROM ${MEASUREMENT_TABLE_NAME} NOT INDEXED WHERE uploaded = 0 AND deployment_id = ? AND id > ? ORDER BY id LIMIT ?`;
 // The ids travel as one JSON array: SQLite binds at most 32,766 values per statement.
 const DELETE_IDS = `DELETE FROM ${MEASUREMENT_TABLE_NAME} WHERE id IN (SELECT value FROM json_each(?))`;
 const MARK_IDS = `UPDATE ${MEASUREMENT_TABLE_NAME} SET uploaded = 1 WHERE id IN (SELECT value FROM json_each(?))`;

@@ -238,18 +238,7 @@ describe('VuskDataManager', () => {
   it('uploads a backlog above the bound in requests of at most the bound, lowest ids first', async () => {
     const r = await start({ compress: false });
     const total = UPLOAD_BATCH_ROWS * 2 + 5;
-    await r.db.batch(
-      Array.from({ length: total }, (_, i) => ({
-        sql: 'INSERT INTO measurements (id, uploaded, deployment_id, trigger_id, device_role_name, data_type, measurement) VALUES (?, 0, ?, 0, ?, ?, ?)',
-        params: [
-          i + 1,
-          r.deployment.studyDeploymentId,
-          PHONE,
-          i % 2 === 0 ? STEPS : COMPLETED,
-          `{"sensorStartTime":${i + 1},"data":{"__type":"dk.sorvel.vusk.completedtask","taskName":"t"}}`,
-        ],
-      })),
-    );
+    await r.fill(total, (id) => (id % 2 === 1 ? STEPS : COMPLETED));
     await r.manager.uploadBufferedMeasurements();
     const sizes = backend.store.appends.map((a) =>
       a.batches.reduce((n, b) => n + (b['measurements'] as unknown[]).length, 0),
@@ -265,18 +254,7 @@ describe('VuskDataManager', () => {
 
   it('ends a large pass at its first failed request, keeping the rows not yet sent', async () => {
     const r = await start({ compress: false });
-    await r.db.batch(
-      Array.from({ length: UPLOAD_BATCH_ROWS + 10 }, (_, i) => ({
-        sql: 'INSERT INTO measurements (id, uploaded, deployment_id, trigger_id, device_role_name, data_type, measurement) VALUES (?, 0, ?, 0, ?, ?, ?)',
-        params: [
-          i + 1,
-          r.deployment.studyDeploymentId,
-          PHONE,
-          COMPLETED,
-          `{"sensorStartTime":${i + 1},"data":{"__type":"dk.sorvel.vusk.completedtask","taskName":"t"}}`,
-        ],
-      })),
-    );
+    await r.fill(UPLOAD_BATCH_ROWS + 10);
     backend.faultQueue.push('none', '503');
     await r.manager.uploadBufferedMeasurements();
     expect(backend.store.measurements()).toHaveLength(UPLOAD_BATCH_ROWS);
@@ -324,5 +302,19 @@ describe('VuskDataManager', () => {
       filename: 'clip.m4a',
     });
     await vi.waitFor(async () => expect(await new NodeFileSystem().exists(path)).toBe(false));
+  });
+
+  it('cleans up more ids than SQLite binds in one statement', async () => {
+    const r = await start();
+    const rows = 40_000;
+    await r.fill(rows);
+    const batches = await r.manager.buffer.getDataStreamBatches();
+    expect(batches[0]!.measurements).toHaveLength(rows);
+    expect(r.manager.buffer.collectedIds.size).toBe(rows);
+    await r.manager.buffer.cleanup(false);
+    expect(await r.db.query('SELECT COUNT(*) AS n FROM measurements WHERE uploaded = 1')).toEqual([
+      { n: rows },
+    ]);
+    expect(r.manager.buffer.collectedIds.size).toBe(0);
   });
 });

@@ -113,6 +113,24 @@ export async function uploadRig(backend: StandInBackend, endPoint: VuskDataEndPo
         ]);
       }
     },
+    /** Writes rows 1 to `count` in one transaction, each a small completed-task measurement. */
+    async fill(count: number, typeOf: (id: number) => string = () => COMPLETED) {
+      await db.batch(
+        Array.from({ length: count }, (_, i) => ({
+          sql: INSERT,
+          params: [
+            i + 1,
+            0,
+            deployment.studyDeploymentId,
+            0,
+            PHONE,
+            typeOf(i + 1),
+            null,
+            `{"sensorStartTime":${i + 1},"data":{"__type":"dk.sorvel.vusk.completedtask","taskName":"t"}}`,
+          ],
+        })),
+      );
+    },
     rows(): Promise<SqlRow[]> {
       return db.query('SELECT id, uploaded FROM measurements ORDER BY id');
     },
