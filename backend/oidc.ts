@@ -51,7 +51,15 @@ export async function mountOidc(
     },
     features: {
       devInteractions: { enabled: false },
-      revocation: { enabled: true },
+      // A public client may revoke the tokens issued to it.
+      revocation: {
+        enabled: true,
+        allowedPolicy: (
+          _ctx: unknown,
+          client: { clientId: string },
+          token: { clientId?: string },
+        ) => token.clientId === client.clientId,
+      },
       rpInitiatedLogout: { enabled: true },
       resourceIndicators: {
         enabled: true,
@@ -80,7 +88,14 @@ export async function mountOidc(
       };
     },
     interactions: { url: (_ctx, interaction) => `${REALM_PATH}/interaction/${interaction.uid}` },
-    ttl: { AccessToken: options.accessTokenTtl },
+    ttl: {
+      AccessToken: options.accessTokenTtl,
+      IdToken: 3600,
+      Interaction: 600,
+      Session: 24 * 3600,
+      Grant: 30 * 24 * 3600,
+      RefreshToken: 30 * 24 * 3600,
+    },
   });
   // The issuer carries a path; routing inside the provider is below it.
   const callback = provider.callback();

@@ -10,6 +10,8 @@ import { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 import { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 import { NodeDeviceInfo } from './device-info/node-device-info.js';
 import { NodeMemoryInfo } from './memory/node-memory.js';
+import { NodeFileSecureStorage } from './secure-storage/node-secure-storage.js';
+import { NodePdfRenderer } from './pdf/node-pdf.js';
 import { NodeAssetBundle } from './assets/node-assets.js';
 import { NodeThreadWorker } from './worker/node-worker.js';
 
@@ -20,13 +22,15 @@ export { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 export { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 export { NodeDeviceInfo } from './device-info/node-device-info.js';
 export { NodeMemoryInfo } from './memory/node-memory.js';
+export { NodeFileSecureStorage } from './secure-storage/node-secure-storage.js';
+export { NodePdfRenderer } from './pdf/node-pdf.js';
 export { NodeAssetBundle } from './assets/node-assets.js';
 export { NodeThreadWorker } from './worker/node-worker.js';
 
 export interface NodePlatformOptions {
   /**
-   * The simulated phone's storage: "documents", "databases", "tmp" and
-   * "preferences" below it. Default: ".vusk-study-app" in the home folder.
+   * The simulated phone's storage: "documents", "databases", "tmp",
+   * "preferences" and "secure" below it. Default: ".vusk-study-app" in the home folder.
    */
   readonly dataFolder?: string;
   /** The package.json that gives the package information. Default: the project's own. */
@@ -52,6 +56,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     sqlite: new NodeSqliteDriver(),
     deviceInfo: new NodeDeviceInfo(),
     memory: new NodeMemoryInfo(),
+    secureStorage: new NodeFileSecureStorage(join(dataFolder, 'secure')),
+    pdf: new NodePdfRenderer(),
     assets: new NodeAssetBundle(options.assetRoot),
     // A computer has no location service: the simulated phone's owner walks
     // between stays of an hour, from the moment the platform is made.

@@ -26,6 +26,11 @@ import { SimulatedBattery, type Battery } from './battery/battery.js';
 import { SimulatedMotionSensors, type MotionSensors } from './sensors/motion-sensors.js';
 import { SimulatedEventChannels, type EventChannels } from './event-channels/event-channels.js';
 import { SimulatedMemory, type MemoryInfoSource } from './memory/memory.js';
+import { UnavailableSecureStorage, type SecureStorage } from './secure-storage/secure-storage.js';
+import { SimulatedInstallCheck, type InstallCheck } from './install-check/install-check.js';
+import { SimulatedAppStore, type StoreVersionCheck } from './store-version/store-version.js';
+import { SimulatedUrlLauncher, type UrlLauncher } from './url-launcher/url-launcher.js';
+import { UnavailablePdfRenderer, type PdfRenderer } from './pdf/pdf.js';
 import { UnavailableAssetBundle, type AssetBundle } from './assets/assets.js';
 import {
   SimulatedActivityRecognition,
@@ -72,6 +77,16 @@ export interface Platform {
   eventChannels: EventChannels;
   /** The kernel's free-memory counters. */
   memory: MemoryInfoSource;
+  /** Secrets (the signed-in user's token), kept apart from the preferences. */
+  secureStorage: SecureStorage;
+  /** Whether another app is installed. */
+  installCheck: InstallCheck;
+  /** Whether the app store offers a newer version of this app. */
+  storeVersion: StoreVersionCheck;
+  /** Opening a web address outside the app. */
+  urlLauncher: UrlLauncher;
+  /** Laying out and saving PDF documents. */
+  pdf: PdfRenderer;
   /** The files packed with the app (protocols, translations, images). */
   assets: AssetBundle;
   /** The classification of the phone's movement (still, walking, in a vehicle, …). */
@@ -130,6 +145,15 @@ export function portablePlatform(): Platform {
     eventChannels: new SimulatedEventChannels(),
     // A browser cannot read the memory counters; Node can (node.ts).
     memory: new SimulatedMemory(),
+    // Storage again: each platform keeps secrets its own way.
+    secureStorage: new UnavailableSecureStorage(),
+    // Neither knows a phone's installed apps or its app store; opening an address
+    // is the platform's too, so these stand-ins answer until an entry point installs more.
+    installCheck: new SimulatedInstallCheck(),
+    storeVersion: new SimulatedAppStore(),
+    urlLauncher: new SimulatedUrlLauncher(),
+    // The PDF library's fonts load differently in Node and in a browser.
+    pdf: new UnavailablePdfRenderer(),
     // Where the packed files live differs between Node and a browser.
     assets: new UnavailableAssetBundle(),
     // Neither has activity recognition, beacon ranging or Wi-Fi details, and Node has no

@@ -114,13 +114,18 @@ const MULTIPART: Omit<Policy, 'verb'> = { attemptMillis: 5_000, delayFactorMilli
 export class HTTPRetry {
   constructor(private readonly random: () => number = Math.random) {}
 
+  /**
+   * POSTs to `url`. `displayUrl`, when given, stands for the address in log
+   * lines, failures and the reply's request (an address that carries a secret).
+   */
   post(
     url: string,
     headers: Readonly<Record<string, string>> = {},
     body?: string | Uint8Array,
+    displayUrl?: string,
   ): Promise<HttpResponse> {
     const address = encodeURI(url);
-    return this.retry({ ...PLAIN, verb: 'POST' }, address, (signal) =>
+    return this.retry({ ...PLAIN, verb: 'POST' }, displayUrl ?? address, (signal) =>
       platform().http.fetch(address, { method: 'POST', headers, body, signal }),
     );
   }

@@ -47,6 +47,13 @@ export interface OidcClient {
   /** Refreshes the held session; undefined without one. Fails with `OidcServerError` when refused. */
   refreshToken(): Promise<OidcUser | undefined>;
   logout(): Promise<void>;
-  /** A grant at the token endpoint of the discovery document, outside the held session. */
-  exchange(parameters: Readonly<Record<string, string>>): Promise<TokenReply>;
+  /**
+   * Exchanges the code of a callback URL at the discovered token endpoint,
+   * without a PKCE verifier and outside the held session (the sign-in link).
+   */
+  exchangeCode(callbackUrl: URL, redirectUri: string): Promise<TokenReply>;
+  /** Exchanges a refresh token kept outside the client (a restored user's) for new tokens. */
+  exchangeRefreshToken(refreshToken: string): Promise<TokenReply>;
+  /** Stops the client's own timers; it is not used afterwards. */
+  dispose?(): void;
 }

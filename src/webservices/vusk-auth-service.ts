@@ -1,5 +1,5 @@
-import { Subject, Subscription, asapScheduler, observeOn, type Observable } from 'rxjs';
-import { DateTime, fromJsonString, isJsonObject } from '../domain/index.js';
+import { Subject, asapScheduler, type Subscription, observeOn, type Observable } from 'rxjs';
+import { DateTime, fromJsonString, isJsonObject, type JsonValue } from '../domain/index.js';
 import { info, warning } from '../sensing/index.js';
 import { platform } from '../platform/index.js';
 import {
@@ -11,6 +11,7 @@ import {
 import { httpr } from './http-retry.js';
 import { OAuthToken } from './oauth-token.js';
 import { OidcServerError, type OidcClient, type OidcUser, type TokenReply } from './oidc-client.js';
+import { WebOidcClient } from './web-oidc-client.js';
 import { trimSlash, type VuskAuthProperties } from './vusk-auth-properties.js';
 import { VuskUser } from './vusk-user.js';
 
@@ -47,12 +48,7 @@ const LANDING_PAGE = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>Access Granted</title></head>
 <body onload="window.close()"><p>This page should automatically close.</p><p>You may also close this page manually now.</p></body></html>`;
 
-let defaultFactory: OidcClientFactory | undefined;
-
-/** Installs the OpenID Connect client that `configure` builds when given none. */
-export function setDefaultOidcClientFactory(factory: OidcClientFactory): void {
-  defaultFactory = factory;
-}
+const defaultFactory: OidcClientFactory = (settings) => new WebOidcClient(settings);
 
 /**
  * Signs the participant in (authorization-code flow, sign-in link, sign-up code),
@@ -63,9 +59,9 @@ export class VuskAuthServiceClient {
   private client: OidcClient | undefined;
   private properties: VuskAuthProperties | undefined;
   private readonly events = new Subject<AuthEvent>();
-  private readonly owned = new Subscription();
+  /** The subscription to the current client's user changes; replaced with the client. */
+  private clientSubscription: Subscription | undefined;
   private pendingRefresh: Promise<VuskUser> | undefined;
-  private subscribed = false;
   currentUser: VuskUser | undefined;
 
   readonly authStateChanges: Observable<AuthEvent> = this.events.pipe(observeOn(asapScheduler));
@@ -98,9 +94,9 @@ export class VuskAuthServiceClient {
 
   async configure(properties: VuskAuthProperties, factory?: OidcClientFactory): Promise<void> {
     const make = factory ?? defaultFactory;
-    if (make === undefined) throw new VuskServiceException('No OpenID Connect client available.');
-    this.owned.unsubscribe();
-    this.subscribed = false;
+    this.client?.dispose?.();
+    this.clientSubscription?.unsubscribe();
+    this.clientSubscription = undefined;
     this.properties = properties;
     const issuer = properties.discoveryURL;
     this.client = make({
@@ -121,22 +117,19 @@ export class VuskAuthServiceClient {
   private async initClient(): Promise<void> {
     const client = this.oidc;
     if (!client.initialized) await client.init();
-    if (this.subscribed) return;
-    this.subscribed = true;
+    if (this.clientSubscription !== undefined) return;
     // The client's own (automatic) refreshes arrive here as well.
-    this.owned.add(
-      client.userChanges.subscribe((user) => {
-        if (user === undefined) return;
-        const profile = this.profileOf(user);
-        if (profile === undefined) {
-          this.currentUser = undefined;
-          this.events.next(AuthEvent.failed);
-        } else {
-          this.currentUser = profile;
-          this.events.next(AuthEvent.authenticated);
-        }
-      }),
-    );
+    this.clientSubscription = client.userChanges.subscribe((user) => {
+      if (user === undefined) return;
+      const profile = this.profileOf(user);
+      if (profile === undefined) {
+        this.currentUser = undefined;
+        this.events.next(AuthEvent.failed);
+      } else {
+        this.currentUser = profile;
+        this.events.next(AuthEvent.authenticated);
+      }
+    });
   }
 
   async authenticate(): Promise<VuskUser> {
@@ -167,18 +160,15 @@ export class VuskAuthServiceClient {
       timeoutSeconds: 300,
       landingPageHtml: LANDING_PAGE,
     });
-    const code = codeOf(callback);
+    const callbackUrl = parseUrl(callback);
+    const code = callbackUrl?.searchParams.get('code') ?? undefined;
     if (
+      callbackUrl === undefined ||
       code === undefined ||
       (this.currentUser !== undefined && this.currentUser.token === undefined)
     )
       throw new Error('No code in redirect URI');
-    const reply = await this.oidc.exchange({
-      grant_type: 'authorization_code',
-      client_id: properties.clientId,
-      redirect_uri: redirect,
-      code,
-    });
+    const reply = await this.oidc.exchangeCode(callbackUrl, redirect);
     const user = userFromReply(reply);
     if (user === undefined) {
       this.currentUser = undefined;
@@ -189,13 +179,21 @@ export class VuskAuthServiceClient {
     return user;
   }
 
-  /** The sign-in link that the back-end makes of a self sign-up code. */
+  /**
+   * The sign-in link that the back-end makes of a self sign-up code. The code
+   * is a secret: log lines and failures show the address without it.
+   */
   async magicLinkForCode(code: string): Promise<string> {
-    const url = `${trimSlash(this.authProperties.authURL.href)}/api/self-signup/${encodeURIComponent(code)}`;
-    const response = await httpr().post(url);
+    const base = `${trimSlash(this.authProperties.authURL.href)}/api/self-signup/`;
+    const response = await httpr().post(
+      `${base}${encodeURIComponent(code)}`,
+      {},
+      undefined,
+      `${base}${REDACTED}`,
+    );
     const body = fromJsonString(response.body === '' ? '{}' : response.body);
     if (response.statusCode !== 200)
-      throw VuskServiceRequestException.fromHttpStatus(response.statusCode, body);
+      throw VuskServiceRequestException.fromHttpStatus(response.statusCode, redact(body, code));
     const link = isJsonObject(body) ? body.get('magicLink') : undefined;
     if (typeof link !== 'string') throw new VuskServiceException('No sign-in link in the reply.');
     return link;
@@ -237,12 +235,7 @@ export class VuskAuthServiceClient {
       throw this.fail(true);
     }
     try {
-      const reply = await client.exchange({
-        grant_type: 'refresh_token',
-        client_id: this.authProperties.clientId,
-        redirect_uri: this.authProperties.anonymousRedirectURI.href,
-        refresh_token: storedRefreshToken,
-      });
+      const reply = await client.exchangeRefreshToken(storedRefreshToken);
       const user = userFromReply(reply);
       if (user !== undefined) {
         this.currentUser = user;
@@ -290,18 +283,32 @@ export class VuskAuthServiceClient {
 
   /** Forgets everything; for tests that configure afresh. */
   reset(): void {
-    this.owned.unsubscribe();
+    this.client?.dispose?.();
+    this.clientSubscription?.unsubscribe();
+    this.clientSubscription = undefined;
     this.client = undefined;
     this.properties = undefined;
     this.currentUser = undefined;
     this.pendingRefresh = undefined;
-    this.subscribed = false;
   }
 }
 
-function codeOf(callback: string): string | undefined {
+const REDACTED = '<code>';
+
+/** A reply body with every text that holds the secret shown without it. */
+function redact(body: JsonValue, secret: string): JsonValue {
+  if (secret === '') return body;
+  const hide = (text: string) =>
+    text.split(secret).join(REDACTED).split(encodeURIComponent(secret)).join(REDACTED);
+  if (typeof body === 'string') return hide(body);
+  if (Array.isArray(body)) return body.map((item) => redact(item, secret));
+  if (isJsonObject(body)) return new Map([...body].map(([k, v]) => [k, redact(v, secret)]));
+  return body;
+}
+
+function parseUrl(text: string): URL | undefined {
   try {
-    return new URL(callback).searchParams.get('code') ?? undefined;
+    return new URL(text);
   } catch {
     return undefined;
   }

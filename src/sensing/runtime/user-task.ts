@@ -62,6 +62,11 @@ export abstract class UserTask implements UserTaskRecord {
   /** The run-time class name as written in log lines, spelled out (bundlers rename classes). */
   abstract get typeName(): string;
 
+  /** Whether the task kind has a page of its own that performs it; kinds with one say so. */
+  get hasPage(): boolean {
+    return false;
+  }
+
   get state(): UserTaskState {
     return this._state;
   }

@@ -1,0 +1,55 @@
+import type { DeploymentService } from '../../domain/client/index.js';
+import {
+  ClientManagerState,
+  DataManagerRegistry,
+  DeviceController,
+  SmartPhoneClientManager,
+  info,
+} from '../../sensing/index.js';
+import { VuskDataManager, VuskDataManagerFactory } from '../../webservices/index.js';
+import { BackgroundSensingService } from '../services/background-sensing-service.js';
+
+const CLASS = 'Sensing';
+
+/**
+ * The app's one-time set-up of the sensing framework: what it registers (in an
+ * order that matters, since a measure type goes to the first package that offers
+ * it), and how the client manager is configured.
+ */
+export class AppSensing {
+  constructor() {
+    // Sampling packages register here, each as its package is built, in this order:
+    // connectivity, context, media, survey, health, Polar, Movesense. None is built yet.
+
+    // The back-end end point must read before any deployment names it.
+    VuskDataManager.ensureInitialized();
+    DataManagerRegistry().register(new VuskDataManagerFactory());
+  }
+
+  /** Configures the framework with the deployment service, once. */
+  async initialize(deploymentService: DeploymentService): Promise<void> {
+    const manager = SmartPhoneClientManager();
+    if (manager.state === ClientManagerState.configured) return;
+    info(`Initializing ${CLASS}`);
+    DeviceController().registerAllAvailableDevices();
+    await manager.configure(DeviceController(), deploymentService);
+    await BackgroundSensingService().refresh();
+    info(`${CLASS} initialized`);
+  }
+}
+
+let instance: AppSensing | undefined;
+
+/** The one sensing set-up, created on first use (its creation registers what the app adds). */
+export function Sensing(): AppSensing {
+  return (instance ??= new AppSensing());
+}
+
+/** Puts `sensing` (a fresh one when none is given) in place of the shared one; answers the undo. */
+export function installSensing(sensing?: AppSensing): () => void {
+  const previous = instance;
+  instance = sensing;
+  return () => {
+    instance = previous;
+  };
+}

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ParticipantData } from '../../domain/index.js';
+import { fromJsonObjectString, stringifyJson, type JsonObject } from '../../domain/json/index.js';
+import { MemoryAssetBundle } from '../../platform/index.js';
+import { NodeAssetBundle } from '../../platform/node.js';
+import { VuskMobileSensing } from '../../sensing/index.js';
+import { VuskDataEndPoint, VuskDataManager } from '../../webservices/index.js';
+import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
+import { LocalParticipationService } from './local-participation-service.js';
+import { Locale } from '../../survey/index.js';
+import { LocalAssets, PackedResourceManager } from './local-resource-manager.js';
+
+const packedProtocol = fromJsonObjectString(
+  await new NodeAssetBundle().loadString(LocalAssets.protocol),
+);
+
+/** The packed protocol with another data end point (none removes it). */
+function protocolWith(endPoint: JsonObject | undefined): string {
+  const json: JsonObject = new Map(packedProtocol);
+  const data: JsonObject = new Map(json.get('applicationData') as JsonObject);
+  if (endPoint === undefined) data.delete('dataEndPoint');
+  else data.set('dataEndPoint', endPoint);
+  json.set('applicationData', data);
+  return stringifyJson(json);
+}
+
+function endPoint(type: string, dataFormat = 'dk.sorvel.vusk'): JsonObject {
+  return new Map([
+    ['__type', 'DataEndPoint'],
+    ['type', type],
+    ['dataFormat', dataFormat],
+  ]);
+}
+
+describe('LocalResourceManager', () => {
+  let phone: AppTestPhone;
+  let assets: MemoryAssetBundle;
+
+  beforeEach(() => {
+    VuskMobileSensing.ensureInitialized();
+    assets = new MemoryAssetBundle();
+    phone = installAppTestPhone({ platform: { assets } });
+  });
+  afterEach(() => phone.restore());
+
+  describe('getStudyProtocol', () => {
+    it('replaces a back-end end point by a local SQLite one, naming the type it replaced', async () => {
+      assets.set(LocalAssets.protocol, protocolWith(endPoint('TROV', 'other.format')));
+      const protocol = await new PackedResourceManager().getStudyProtocol();
+      expect(protocol?.dataEndPoint?.type).toBe('SQLITE');
+      expect(protocol?.dataEndPoint?.dataFormat).toBe('dk.sorvel.vusk');
+      expect(protocol?.dataEndPoint?.className).toBe('SQLiteDataEndPoint');
+      const warnings = phone.printed.including('non-local data endpoint');
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain("of type: 'TROV'. This will not work.");
+    });
+
+    it("replaces the back-end's own end point, as the app reads it", async () => {
+      VuskDataManager.ensureInitialized();
+      assets.set(
+        LocalAssets.protocol,
+        protocolWith(new VuskDataEndPoint({ uploadInterval: 5 }).toJson()),
+      );
+      const protocol = await new PackedResourceManager().getStudyProtocol();
+      expect(protocol?.dataEndPoint?.className).toBe('SQLiteDataEndPoint');
+      expect(phone.printed.including("of type: 'TROV'")).toHaveLength(1);
+    });
+
+    it.each([
+      ['a file end point', endPoint('FILE', 'custom')],
+      ['an SQLite end point', endPoint('SQLITE', 'custom')],
+      ['no end point', undefined],
+    ])('keeps %s as it is', async (_name, given) => {
+      assets.set(LocalAssets.protocol, protocolWith(given));
+      const protocol = await new PackedResourceManager().getStudyProtocol();
+      expect(protocol?.dataEndPoint?.type).toBe(given?.get('type'));
+      expect(protocol?.dataEndPoint?.dataFormat).toBe(given?.get('dataFormat'));
+      expect(phone.printed.including('non-local')).toEqual([]);
+    });
+
+    it('reads the file once per run', async () => {
+      assets.set(LocalAssets.protocol, protocolWith(undefined));
+      const manager = new PackedResourceManager();
+      const first = await manager.getStudyProtocol();
+      assets.set(LocalAssets.protocol, '{}');
+      expect(await manager.getStudyProtocol()).toBe(first);
+    });
+
+    it.each([
+      ['missing', undefined],
+      ['not a protocol', '{"name": 3}'],
+      ['not JSON', 'protocol'],
+    ])('gives none, with the reason, when the file is %s', async (_name, text) => {
+      if (text !== undefined) assets.set(LocalAssets.protocol, text);
+      expect(await new PackedResourceManager().getStudyProtocol()).toBeUndefined();
+      const warnings = phone.printed.including('Could not load a local study protocol');
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/'vusk\/resources\/protocol.json'\.\nError: \S/);
+    });
+  });
+
+  describe('getConsentDocument', () => {
+    it('reads the packed consent as a consent task, once', async () => {
+      assets.set(LocalAssets.consent, await new NodeAssetBundle().loadString(LocalAssets.consent));
+      const manager = new PackedResourceManager();
+      const consent = await manager.getConsentDocument();
+      expect(consent?.isConsentTask).toBe(true);
+      expect(await manager.getConsentDocument()).toBe(consent);
+      expect(assets.reads.get(LocalAssets.consent)).toBe(1);
+    });
+
+    it.each([
+      ['missing', undefined],
+      ['no task', '{"__type": "KvOrderedTask"}'],
+    ])('gives none, with the reason, when the consent is %s', async (_name, text) => {
+      if (text !== undefined) assets.set(LocalAssets.consent, text);
+      expect(await new PackedResourceManager().getConsentDocument()).toBeUndefined();
+      expect(
+        phone.printed.including(
+          "Could not load a local informed consent. It should be added as an asset resource in 'vusk/resources/consent.json'. ",
+        ),
+      ).toHaveLength(1);
+    });
+  });
+
+  describe('getMessages', () => {
+    const message = (id: string, title = id) =>
+      `{"id": "${id}", "type": "news", "timestamp": "2026-12-01T09:00:00Z", "title": "${title}"}`;
+
+    it('gives the first 20 of 25 files, and a second call reads no file', async () => {
+      for (let i = 10; i < 35; i++)
+        assets.set(`${LocalAssets.messageFolder}m${i}.json`, message(`m${i}`));
+      assets.set('assets/vusk/other/x.json', message('outside'));
+      const manager = new PackedResourceManager();
+      const first = await manager.getMessages();
+      expect(first.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 10}`));
+      const reads = new Map(assets.reads);
+      expect(await manager.getMessages()).toEqual(first);
+      expect(assets.reads).toEqual(reads);
+    });
+
+    it('lets a later file with the same id replace the earlier one', async () => {
+      assets.set(`${LocalAssets.messageFolder}a.json`, message('same', 'first'));
+      assets.set(`${LocalAssets.messageFolder}b.json`, message('same', 'second'));
+      const messages = await new PackedResourceManager().getMessages();
+      expect(messages.map((m) => m.title)).toEqual(['second']);
+    });
+
+    it('fails on a file that does not read, and keeps no part of the list', async () => {
+      assets.set(`${LocalAssets.messageFolder}a.json`, message('a'));
+      assets.set(`${LocalAssets.messageFolder}b.json`, '{"type": "gossip"}');
+      const manager = new PackedResourceManager();
+      await expect(manager.getMessages()).rejects.toThrow('gossip');
+      await expect(manager.getMessages()).rejects.toThrow('gossip');
+    });
+
+    it('reads the messages packed with the app', async () => {
+      const packed = new NodeAssetBundle();
+      for (const name of await packed.list(LocalAssets.messageFolder))
+        assets.set(name, await packed.loadString(name));
+      expect((await new PackedResourceManager().getMessages()).length).toBeGreaterThan(0);
+    });
+  });
+
+  describe('getLocalizations', () => {
+    it('reads the language file once, every value as text, and serves it for any later locale', async () => {
+      assets.set(
+        'assets/vusk/lang/da.json',
+        '{"a": "Hej", "n": 2, "r": 1.0, "10": "ti", "pages": {"home": {"title": "Hjem"}}}',
+      );
+      const manager = new PackedResourceManager();
+      const texts = await manager.getLocalizations(new Locale('da', 'DK'));
+      expect([...texts]).toEqual([
+        ['a', 'Hej'],
+        ['n', '2'],
+        ['r', '1.0'],
+        ['10', 'ti'],
+        ['pages.home.title', 'Hjem'],
+      ]);
+      expect(await manager.getLocalizations(new Locale('en'))).toBe(texts);
+    });
+
+    it('fails when the language has no file', async () => {
+      await expect(new PackedResourceManager().getLocalizations(new Locale('fr'))).rejects.toThrow(
+        'assets/vusk/lang/fr.json',
+      );
+    });
+
+    it('reads a withdrawn language code under its current one', async () => {
+      assets.set('assets/vusk/lang/he.json', '{"a": "b"}');
+      const texts = await new PackedResourceManager().getLocalizations(new Locale('iw'));
+      expect(texts.get('a')).toBe('b');
+    });
+  });
+});
+
+describe('LocalParticipationService', () => {
+  it('keeps nothing: a set is answered empty and the list stays empty', async () => {
+    const service = LocalParticipationService();
+    const set = await service.setParticipantData('d-1', new Map([['x', null]]), 'Patient');
+    expect(set).toEqual(new ParticipantData('d-1', new Map(), []));
+    expect(await service.getParticipantDataList(['d-1'])).toEqual([]);
+  });
+});

@@ -1,0 +1,26 @@
+import { afterEach, expect, it } from 'vitest';
+import { AppConfig, installAppConfig } from './app-config.js';
+
+let restore: (() => void) | undefined;
+afterEach(() => restore?.());
+
+it('builds for production at level info by default', () => {
+  restore = installAppConfig();
+  expect(AppConfig().deploymentMode).toBe('production');
+  expect(AppConfig().debugLevel).toBe('info');
+  expect(AppConfig().baseUri).toBe('https://trov.vusk.dk');
+});
+
+it.each([
+  ['local', undefined],
+  ['test', 'https://trov-test.vusk.dk'],
+  ['dev', 'https://other.example'],
+])('gives mode %s the base address %s', (mode, uri) => {
+  restore = installAppConfig({ deploymentMode: mode, hosts: { dev: 'other.example' } });
+  expect(AppConfig().baseUri).toBe(uri);
+});
+
+it('refuses a mode name that is not a mode, listing those there are', () => {
+  restore = installAppConfig({ deploymentMode: 'staging' });
+  expect(() => AppConfig().deploymentMode).toThrow('local, production, test, dev');
+});

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StudyDeploymentStatus, StudyDeploymentStatusTypes } from '../../domain/index.js';
+import { MemoryAssetBundle } from '../../platform/index.js';
+import { NodeAssetBundle } from '../../platform/node.js';
+import {
+  ExecutorState,
+  Settings,
+  SmartphoneDeploymentService,
+  SmartphoneStudy,
+  VuskMobileSensing,
+  installSmartphoneDeploymentService,
+  type SmartphoneStudyController,
+} from '../../sensing/index.js';
+import { useFakeTime } from '../../sensing/runtime/executors/testing/trigger-fixtures.js';
+import { LocalAssets, installLocalResourceManager } from '../data/local-resource-manager.js';
+import { LocalParticipationService } from '../data/local-participation-service.js';
+import { LocalSettings } from '../data/local-settings.js';
+import { installAppConfig } from '../helpers/app-config.js';
+import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
+import { StudyService } from './study-service.js';
+
+const resources = { participationService: LocalParticipationService() };
+
+/** A controller whose executor leaves `Created` when the test says so. */
+class FakeController {
+  readonly deploymentExecutor = { state: ExecutorState.Created as ExecutorState };
+  resumes = 0;
+  readonly study: SmartphoneStudy;
+
+  constructor(status: StudyDeploymentStatusTypes = StudyDeploymentStatusTypes.Running) {
+    this.study = new SmartphoneStudy('d-1', 'Phone');
+    const deploymentStatus = new StudyDeploymentStatus('d-1', []);
+    deploymentStatus.status = status;
+    this.study.deploymentStatus = deploymentStatus;
+  }
+
+  get deployment(): object {
+    return {};
+  }
+
+  resume(): void {
+    this.resumes++;
+    this.deploymentExecutor.state = ExecutorState.Resumed;
+  }
+}
+
+/** A study service whose controller the test sets. */
+class ControlledStudyService extends StudyService {
+  fake: FakeController | undefined;
+  override get controller(): SmartphoneStudyController | undefined {
+    return this.fake as unknown as SmartphoneStudyController | undefined;
+  }
+}
+
+describe('StudyService', () => {
+  let phone: AppTestPhone;
+  let undo: (() => void)[];
+
+  beforeEach(async () => {
+    VuskMobileSensing.ensureInitialized();
+    const assets = new MemoryAssetBundle([
+      [LocalAssets.protocol, await new NodeAssetBundle().loadString(LocalAssets.protocol)],
+    ]);
+    phone = installAppTestPhone({ platform: { assets } });
+    undo = [
+      installAppConfig({ deploymentMode: 'local' }),
+      installSmartphoneDeploymentService(),
+      installLocalResourceManager(),
+    ];
+    await Settings().init();
+  });
+  afterEach(() => {
+    for (const restore of undo.reverse()) restore();
+    phone.restore();
+  });
+
+  describe('start', () => {
+    let restoreTime: () => void;
+    beforeEach(() => (restoreTime = useFakeTime('2026-03-05T10:00')));
+    afterEach(() => restoreTime());
+
+    it('resumes after the third wait for an executor that is ready at 250 ms', async () => {
+      const service = new ControlledStudyService(resources);
+      const controller = (service.fake = new FakeController());
+      setTimeout(() => (controller.deploymentExecutor.state = ExecutorState.Initialized), 250);
+      const started = service.start();
+      await vi.advanceTimersByTimeAsync(299);
+      expect(controller.resumes).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      expect(controller.resumes).toBe(1);
+    });
+
+    it('gives up after 30 s on an executor that never gets ready', async () => {
+      const service = new ControlledStudyService(resources);
+      const controller = (service.fake = new FakeController());
+      const started = service.start();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(phone.printed.including('never initialized')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      expect(controller.resumes).toBe(0);
+      expect(
+        phone.printed.including(
+          'StudyService - Cannot start sensing - the study executor was never initialized.',
+        ),
+      ).toHaveLength(1);
+    });
+
+    it('does not touch the executor of a stopped deployment', async () => {
+      const service = new ControlledStudyService(resources);
+      const controller = (service.fake = new FakeController(StudyDeploymentStatusTypes.Stopped));
+      controller.deploymentExecutor.state = ExecutorState.Initialized;
+      await service.start();
+      expect(controller.resumes).toBe(0);
+      expect(
+        phone.printed.including('Cannot start sensing - the study is not deployed (status: '),
+      ).toHaveLength(1);
+    });
+
+    it('stops waiting once the study is removed, and never resumes its controller', async () => {
+      const service = new ControlledStudyService(resources);
+      const controller = (service.fake = new FakeController());
+      const started = service.start();
+      await vi.advanceTimersByTimeAsync(150);
+      service.fake = undefined;
+      // The removed controller's executor is left resumable.
+      controller.deploymentExecutor.state = ExecutorState.Initialized;
+      await vi.advanceTimersByTimeAsync(100);
+      await started;
+      expect(controller.resumes).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  it('refuses to configure without a stored study', async () => {
+    await expect(new StudyService(resources).configure()).rejects.toThrow(
+      'No study set - cannot configure a study deployment.',
+    );
+  });
+
+  it('answers every question about the deployment before configuration', () => {
+    const service = new StudyService(resources);
+    expect(service.hasMeasure('dk.sorvel.vusk.deviceinformation')).toBe(false);
+    expect(service.hasUserTasks).toBe(false);
+    expect(service.deploymentDevices).toEqual([]);
+    expect(service.expectedParticipantData).toEqual(new Set());
+    expect(service.isDeployed).toBe(false);
+    expect(service.isRunning).toBe(false);
+  });
+
+  it('outside local mode puts the study on the back-end clients and asks the remote deployment service', async () => {
+    const restore = installAppConfig({ deploymentMode: 'test' });
+    const set: string[] = [];
+    const asked: string[] = [];
+    const status = new StudyDeploymentStatus('d-remote', []);
+    const service = new StudyService(resources, {
+      deploymentService: {
+        getStudyDeploymentStatus: (id: string) => {
+          asked.push(id);
+          return Promise.resolve(status);
+        },
+      } as never,
+      setStudy: (study) => set.push(study.studyDeploymentId),
+    });
+    service.study = new SmartphoneStudy('d-remote', 'Phone');
+    expect(set).toEqual(['d-remote']);
+    expect(await service.refreshDeploymentStatus()).toBe(status);
+    expect(asked).toEqual(['d-remote']);
+    expect(() => new StudyService(resources).deploymentService).toThrow(
+      "the 'test' mode needs one",
+    );
+    restore();
+  });
+
+  describe('deployLocalProtocol', () => {
+    it('deploys the packed protocol and stores the phone as participant and study', async () => {
+      const service = new StudyService(resources);
+      await service.deployLocalProtocol();
+      const study = LocalSettings().study;
+      expect(study?.deviceRoleName).toBe('Smartphone');
+      expect(SmartphoneDeploymentService().deployments.has(study?.studyDeploymentId ?? '')).toBe(
+        true,
+      );
+      expect(LocalSettings().participant?.toJson()).toEqual(
+        new Map<string, unknown>([
+          ['studyDeploymentId', study?.studyDeploymentId],
+          ['deviceRoleName', 'Smartphone'],
+          ['hasInformedConsentBeenAccepted', false],
+        ]),
+      );
+      // Before configuration the status comes straight from the deployment service.
+      const status = await service.refreshDeploymentStatus();
+      expect(status?.studyDeploymentId).toBe(study?.studyDeploymentId);
+      expect(service.cachedDeploymentStatus).toBe(status);
+    });
+
+    it('on a later run only says that the deployed protocol is used', async () => {
+      LocalSettings().study = new SmartphoneStudy('d-earlier', 'Smartphone');
+      await new StudyService(resources).deployLocalProtocol();
+      expect(SmartphoneDeploymentService().deployments.size).toBe(0);
+      expect(
+        phone.printed.including('Running in local deployment mode. Note that the local protocol'),
+      ).toHaveLength(1);
+    });
+  });
+});

@@ -1,0 +1,3 @@
+export * from './view-model.js';
+export * from './home-page-view-model.js';
+export * from './app-view-model.js';
