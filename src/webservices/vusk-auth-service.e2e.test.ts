@@ -170,3 +170,47 @@ describe('signing in to the stand-in OpenID provider', () => {
     }
   });
 });
+
+describe('the OpenID Connect client refreshes by itself', () => {
+  const realSetTimeout = globalThis.setTimeout;
+  const realSleep = (millis: number) => new Promise((resolve) => realSetTimeout(resolve, millis));
+  let backend: StandInBackend;
+
+  beforeAll(async () => {
+    backend = await StandInBackend.start({ accessTokenTtl: 120 });
+    addParticipant(backend);
+  });
+  afterAll(() => backend.close());
+
+  it('60 s before the access token expires, and the new user arrives as authenticated', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const phone = await phoneSigningInTo(backend);
+    const events: AuthEvent[] = [];
+    const listening = VuskAuthService().authStateChanges.subscribe((event) => events.push(event));
+    try {
+      const first = await VuskAuthService().authenticate();
+      await realSleep(5);
+      const signedIn = events.length;
+      await vi.advanceTimersByTimeAsync(59_000);
+      await realSleep(20);
+      expect(VuskAuthService().currentUser!.token!.accessToken).toBe(first.token!.accessToken);
+      await vi.advanceTimersByTimeAsync(1_500);
+      await vi.waitFor(
+        () => {
+          expect(VuskAuthService().currentUser!.token!.accessToken).not.toBe(
+            first.token!.accessToken,
+          );
+        },
+        { interval: 10, timeout: 2000 },
+      );
+      await realSleep(5);
+      expect(events.slice(signedIn)).toEqual([AuthEvent.authenticated]);
+    } finally {
+      listening.unsubscribe();
+      vi.useRealTimers();
+      VuskAuthService().reset();
+      phone.restore();
+    }
+  });
+});
