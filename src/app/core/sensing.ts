@@ -1,10 +1,16 @@
 import type { DeploymentService } from '../../domain/client/index.js';
+import { ConnectivitySamplingPackage } from '../../sampling/connectivity/index.js';
+import { ContextSamplingPackage } from '../../sampling/context/index.js';
+import { HealthSamplingPackage } from '../../sampling/health/index.js';
 import {
   ClientManagerState,
   DataManagerRegistry,
   DeviceController,
+  SamplingPackageRegistry,
   SmartPhoneClientManager,
+  VuskMobileSensing,
   info,
+  type SamplingPackage,
 } from '../../sensing/index.js';
 import { VuskDataManager, VuskDataManagerFactory } from '../../webservices/index.js';
 import { BackgroundSensingService } from '../services/background-sensing-service.js';
@@ -18,8 +24,16 @@ const CLASS = 'Sensing';
  */
 export class AppSensing {
   constructor() {
-    // Sampling packages register here, each as its package is built, in this order:
-    // connectivity, context, media, survey, health, Polar, Movesense. None is built yet.
+    // The registry takes the framework's own packages on its first use; they come first.
+    VuskMobileSensing.ensureInitialized();
+    // In this order: connectivity, context, media, survey, health, Polar, Movesense.
+    register(new ConnectivitySamplingPackage());
+    register(new ContextSamplingPackage());
+    // media: not built yet
+    // survey: not built yet
+    register(new HealthSamplingPackage());
+    // Polar: not built yet
+    // Movesense: not built yet
 
     // The back-end end point must read before any deployment names it.
     VuskDataManager.ensureInitialized();
@@ -36,6 +50,18 @@ export class AppSensing {
     await BackgroundSensingService().refresh();
     info(`${CLASS} initialized`);
   }
+}
+
+/**
+ * Registers `samplingPackage` unless a package of its class is registered already
+ * (a second set-up over the same registry): the registry itself takes duplicates,
+ * which would run their registration hooks twice and make every probe of theirs
+ * ambiguous.
+ */
+function register(samplingPackage: SamplingPackage): void {
+  const registry = SamplingPackageRegistry();
+  if (registry.packages.some((known) => known.className === samplingPackage.className)) return;
+  registry.register(samplingPackage);
 }
 
 let instance: AppSensing | undefined;

@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { VuskDataTypes, type Measurement } from '../../domain/common/data/index.js';
+import {
+  SimulatedActivityRecognition,
+  SimulatedConnectivity,
+  SimulatedNetworkInfo,
+  SimulatedPermissions,
+} from '../../platform/index.js';
+import {
+  BeaconProbe,
+  ConnectivityProbe,
+  ConnectivitySamplingPackage,
+  WifiProbe,
+} from '../../sampling/connectivity/index.js';
+import {
+  Activity,
+  ActivityProbe,
+  ActivityType,
+  WeatherProbe,
+} from '../../sampling/context/index.js';
+import { HealthProbe, HealthServiceManager } from '../../sampling/health/index.js';
+import {
+  DeviceController,
+  SamplingPackageRegistry,
+  SmartPhoneClientManager,
+  dataOnly,
+} from '../../sensing/index.js';
+import { startLocalApp } from '../start-local-app.js';
+import { startAppRun, type AppRun } from '../testing/app-run.js';
+import { AppSensing, Sensing } from './sensing.js';
+
+const FRAMEWORK_PACKAGES = [
+  'DeviceSamplingPackage',
+  'SensorSamplingPackage',
+  'MonitoringSamplingPackage',
+];
+/** The app's packages in their order; the context package brings its three services. */
+const APP_PACKAGES = [
+  'ConnectivitySamplingPackage',
+  'ContextSamplingPackage',
+  'LocationSamplingPackage',
+  'AirQualitySamplingPackage',
+  'WeatherSamplingPackage',
+  'HealthSamplingPackage',
+];
+
+const appPackages = () =>
+  SamplingPackageRegistry()
+    .packages.map((p) => p.className)
+    .filter((name) => !FRAMEWORK_PACKAGES.includes(name));
+
+describe('Sensing registrations', () => {
+  let run: AppRun;
+  afterEach(() => run.end());
+
+  it('registers the framework packages first, then connectivity, context (with its services), health', async () => {
+    run = await startAppRun();
+    Sensing();
+    expect(SamplingPackageRegistry().packages.map((p) => p.className)).toEqual([
+      ...FRAMEWORK_PACKAGES,
+      ...APP_PACKAGES,
+    ]);
+  });
+
+  it.each([
+    ['dk.sorvel.vusk.connectivity', 'ConnectivitySamplingPackage', ConnectivityProbe],
+    ['dk.sorvel.vusk.wifi', 'ConnectivitySamplingPackage', WifiProbe],
+    ['dk.sorvel.vusk.beacon', 'ConnectivitySamplingPackage', BeaconProbe],
+    ['dk.sorvel.vusk.activity', 'ContextSamplingPackage', ActivityProbe],
+    ['dk.sorvel.vusk.weather', 'WeatherSamplingPackage', WeatherProbe],
+    ['dk.sorvel.vusk.health', 'HealthSamplingPackage', HealthProbe],
+  ])('%s is known and made by %s', async (type, owner, probeClass) => {
+    run = await startAppRun();
+    Sensing();
+    expect(VuskDataTypes().types.has(type)).toBe(true);
+    expect([...SamplingPackageRegistry().lookup(type)].map((p) => p.className)).toEqual([owner]);
+    const probe = SamplingPackageRegistry().create(type);
+    expect(probe).toBeInstanceOf(probeClass);
+    // The probe runs on the manager the device layer knows for its package's device.
+    const registered = [...SamplingPackageRegistry().lookup(type)][0]!;
+    expect(DeviceController().getDeviceManager(registered.deviceType)).toBe(probe?.deviceManager);
+  });
+
+  it('gives the health service its own device manager', async () => {
+    run = await startAppRun();
+    Sensing();
+    const probe = SamplingPackageRegistry().create('dk.sorvel.vusk.health');
+    expect(probe?.deviceManager).toBeInstanceOf(HealthServiceManager);
+  });
+
+  it('a second set-up over the same registry registers nothing twice', async () => {
+    run = await startAppRun();
+    Sensing();
+    new AppSensing();
+    expect(appPackages()).toEqual(APP_PACKAGES);
+    SamplingPackageRegistry().create(ConnectivitySamplingPackage.CONNECTIVITY);
+    expect(run.printed.including('defined in more than one sampling package')).toEqual([]);
+  });
+});
+
+describe('the local app samples the packed radio measures', () => {
+  let run: AppRun;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await run.end();
+  });
+
+  const byType = (measurements: Measurement[], type: string) =>
+    measurements.filter((m) => m.data.jsonType === type).map((m) => m.data);
+
+  it.each([
+    ['denied, the activity is not sampled', [] as string[], 0],
+    ['granted, the activity is sampled', ['activityRecognition'], 1],
+  ])('activity recognition %s; connectivity and Wi-Fi are', async (_, granted, activities) => {
+    const recognition = new SimulatedActivityRecognition({ simulate: false });
+    run = await startAppRun({
+      platform: {
+        permissions: new SimulatedPermissions({ granted: ['notification', ...granted] }),
+        activityRecognition: recognition,
+        connectivity: new SimulatedConnectivity(['wifi', 'vpn']),
+        networkInfo: new SimulatedNetworkInfo(),
+      },
+    });
+    // The probes' periodic timers run on intervals; the start-up's own waits stay real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const measured: Measurement[] = [];
+    SmartPhoneClientManager()
+      .measurements.pipe(dataOnly())
+      .subscribe((m) => measured.push(m));
+    const app = await startLocalApp({ debugLevel: 'debug' });
+    await vi.waitFor(() => expect(app.study.isRunning).toBe(true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(
+      byType(measured, 'dk.sorvel.vusk.connectivity').map((d) =>
+        d.toJson().get('connectivityStatus'),
+      ),
+    ).toEqual([['wifi', 'vpn']]);
+
+    // The packed protocol reads the Wi-Fi network every 3 s.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(byType(measured, 'dk.sorvel.vusk.wifi')).toHaveLength(1);
+
+    expect(recognition.openStreams).toBe(activities);
+    recognition.emit('WALKING', 'HIGH');
+    await vi.advanceTimersByTimeAsync(0);
+    const activity = byType(measured, 'dk.sorvel.vusk.activity');
+    expect(activity).toHaveLength(activities);
+    if (activities > 0) expect((activity[0] as Activity).type).toBe(ActivityType.WALKING);
+    app.study.controller?.pause();
+  });
+});
