@@ -1,14 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromJsonObjectString, stringifyJson } from '../domain/index.js';
 import { StandInBackend } from '../../backend/server.js';
-import { VuskNotFoundException } from './exceptions.js';
+import { VuskNotFoundException, VuskUnauthorizedException } from './exceptions.js';
+import { OAuthToken } from './oauth-token.js';
 import { VuskParticipationService } from './rpc-services.js';
 import { PASSWORD, SIGN_UP_CODE, addParticipant, phoneSigningInTo } from './testing/auth.js';
 import { configureClients } from './testing/fixtures.js';
 import { AuthEvent, VuskAuthService } from './vusk-auth-service.js';
 import { VuskUser } from './vusk-user.js';
 import { httpr } from './http-retry.js';
-import { installPlatform } from '../platform/index.js';
+import { installPlatform, platform } from '../platform/index.js';
 import { DebugLevel, currentDebugLevel, setDebugLevel } from '../sensing/index.js';
 
 describe('signing in to the stand-in OpenID provider', () => {
@@ -90,23 +91,67 @@ describe('signing in to the stand-in OpenID provider', () => {
     await expect(VuskAuthService().magicLinkForCode('NOPE')).rejects.toThrow(VuskNotFoundException);
   });
 
-  it('refreshes a restored user by its stored refresh token', async () => {
+  /**
+   * Signs in by a sign-up link, then starts a new run: a fresh client that holds
+   * no session, and the app's stored user. Gives the signed-in and the restored user.
+   */
+  const restoreInNewRun = async () => {
     const signedIn = await VuskAuthService().authenticateWithMagicLink(
       await VuskAuthService().magicLinkForCode(SIGN_UP_CODE),
     );
     const stored = stringifyJson(signedIn.toJson());
-    // A new run: a fresh client that holds no session, and the app's stored user.
     VuskAuthService().reset();
     phone.restore();
     phone = await phoneSigningInTo(backend);
     listen();
-    VuskAuthService().currentUser = VuskUser.fromJson(fromJsonObjectString(stored));
+    const restored = VuskUser.fromJson(fromJsonObjectString(stored));
+    VuskAuthService().currentUser = restored;
+    return { signedIn, restored };
+  };
+
+  it('refreshes a restored user by its stored refresh token', async () => {
+    const { signedIn } = await restoreInNewRun();
     const refreshed = await VuskAuthService().refresh();
     expect(refreshed.token!.accessToken).not.toBe(signedIn.token!.accessToken);
     expect(refreshed.id).toBe('account-1');
     expect(phone.webAuth.requests).toHaveLength(0);
     await apiAcceptsToken();
     await vi.waitFor(() => expect(events).toEqual([AuthEvent.refreshed]));
+  });
+
+  it('keeps a restored user when the token endpoint cannot be reached, and fails on a refused token', async () => {
+    const { restored } = await restoreInNewRun();
+
+    // The token endpoint is out of reach (discovery still answers).
+    const real = platform().http;
+    const offline = new TypeError('fetch failed');
+    const undo = installPlatform({
+      http: {
+        fetch: (url, init) =>
+          new URL(url).pathname.endsWith('/token')
+            ? Promise.reject(offline)
+            : real.fetch(url, init),
+      },
+    });
+    try {
+      await expect(VuskAuthService().refresh()).rejects.toBe(offline);
+    } finally {
+      undo();
+    }
+    expect(VuskAuthService().currentUser).toBe(restored);
+    // Back in reach, the same stored token refreshes.
+    await expect(VuskAuthService().refresh()).resolves.toMatchObject({ id: 'account-1' });
+    await vi.waitFor(() => expect(events).toEqual([AuthEvent.refreshed]));
+
+    // A token the server does not know is refused: the sign-in has failed.
+    listen();
+    VuskAuthService().currentUser = new VuskUser({
+      username: restored.username,
+      id: restored.id,
+      token: new OAuthToken({ ...restored.token!, refreshToken: 'not-a-token-it-issued' }),
+    });
+    await expect(VuskAuthService().refresh()).rejects.toBeInstanceOf(VuskUnauthorizedException);
+    await vi.waitFor(() => expect(events).toEqual([AuthEvent.failed]));
   });
 
   it("refreshes the client's own session, then signs out", async () => {

@@ -121,6 +121,53 @@ describe('VuskAuthService', () => {
       );
     });
 
+    describe('by the stored refresh token', () => {
+      const noToken = {
+        accessToken: '',
+        refreshToken: undefined,
+        idToken: undefined,
+        expiresIn: undefined,
+        scope: undefined,
+      };
+      it.each([
+        {
+          name: 'a refusal by the server',
+          exchange: () => Promise.reject(new OidcServerError('refused', 'invalid_grant')),
+          fault: VuskUnauthorizedException,
+        },
+        {
+          name: 'a reply without an access token',
+          exchange: () => Promise.resolve(noToken),
+          fault: VuskUnauthorizedException,
+        },
+      ])('fails on $name, raising failed', async ({ exchange, fault }) => {
+        VuskAuthService().currentUser = storedUser('stored');
+        client.exchange = exchange;
+        await expect(VuskAuthService().refresh()).rejects.toBeInstanceOf(fault);
+        await settle();
+        expect(events).toEqual([AuthEvent.failed]);
+      });
+
+      it.each([
+        { name: 'a network failure', error: new TypeError('fetch failed') },
+        {
+          name: 'a time-out',
+          error: new DOMException('The operation was aborted due to timeout', 'TimeoutError'),
+        },
+      ])('passes $name to the caller without an event, the user kept', async ({ error }) => {
+        const stored = storedUser('stored');
+        VuskAuthService().currentUser = stored;
+        client.exchange = () => Promise.reject(error);
+        await expect(VuskAuthService().refresh()).rejects.toBe(error);
+        await settle();
+        expect(events).toEqual([]);
+        expect(VuskAuthService().currentUser).toBe(stored);
+        expect(lines.join('\n')).toContain(
+          `VuskAuthService - anonymous refresh rejected - ${String(error)}`,
+        );
+      });
+    });
+
     it('gives a reply without an expiry one hour', async () => {
       VuskAuthService().currentUser = storedUser('stored');
       client.exchange = () =>

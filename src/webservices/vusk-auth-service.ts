@@ -234,18 +234,19 @@ export class VuskAuthServiceClient {
       );
       throw this.fail(true);
     }
+    let user: VuskUser | undefined;
     try {
-      const reply = await client.exchangeRefreshToken(storedRefreshToken);
-      const user = userFromReply(reply);
-      if (user !== undefined) {
-        this.currentUser = user;
-        this.events.next(AuthEvent.refreshed);
-        return user;
-      }
+      user = userFromReply(await client.exchangeRefreshToken(storedRefreshToken));
     } catch (error) {
       warning(`${this.className} - anonymous refresh rejected - ${String(error)}`);
+      // Only the server's refusal ends the sign-in: a network failure or time-out
+      // leaves the user signed in for a later try, as with the client's own refresh.
+      if (!(error instanceof OidcServerError)) throw error;
     }
-    throw this.fail(true);
+    if (user === undefined) throw this.fail(true);
+    this.currentUser = user;
+    this.events.next(AuthEvent.refreshed);
+    return user;
   }
 
   async logout(): Promise<void> {

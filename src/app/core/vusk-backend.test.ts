@@ -18,7 +18,12 @@ import {
   KvStepResult,
   KvTaskResult,
 } from '../../survey/index.js';
-import { VuskAuthService, type OidcUser, type TokenReply } from '../../webservices/index.js';
+import {
+  OidcServerError,
+  VuskAuthService,
+  type OidcUser,
+  type TokenReply,
+} from '../../webservices/index.js';
 import { FakeOidcClient, accessToken } from '../../webservices/testing/fake-oidc-client.js';
 import { ScriptedHttp, reply } from '../../webservices/testing/fixtures.js';
 import { LocalSettings } from '../data/local-settings.js';
@@ -203,6 +208,38 @@ describe('VuskBackend', () => {
     await expect(VuskBackend().refresh()).rejects.toThrow('Authentication failed.');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      name: 'a refusal by the server',
+      error: new OidcServerError('refused', 'invalid_grant'),
+      leaves: 1,
+      passedOn: false,
+      outcome: 'signs out and leaves the study',
+    },
+    {
+      name: 'a network failure',
+      error: new TypeError('fetch failed'),
+      leaves: 0,
+      passedOn: true,
+      outcome: 'keeps the user and the study',
+    },
+  ])('a refresh ending in $name while configured $outcome', async ({ error, leaves, passedOn }) => {
+    const leave = vi.fn(() => Promise.resolve());
+    VuskBackend().appState = { isConfigured: true, signOutAndLeaveStudy: leave };
+    LocalSettings().user = testUser();
+    await VuskBackend().initialize();
+    clients[0]!.exchange = () => Promise.reject(error);
+    const failure = await VuskBackend()
+      .refresh()
+      .catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(leave).toHaveBeenCalledTimes(leaves);
+    expect(failure === error).toBe(passedOn);
+    // Either way the user stays signed in until the app leaves the study.
+    expect(VuskBackend().isAuthenticated).toBe(true);
+    expect(LocalSettings().user?.id).toBe('account-1');
   });
 
   describe('uploadInformedConsent', () => {
