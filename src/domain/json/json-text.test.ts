@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReal, real, toJsonValue, toPlain } from './json-value.js';
-import { JsonSyntaxError, formatReal, parseJson, stringifyJson } from './json-text.js';
+import {
+  JsonSyntaxError,
+  MAX_JSON_NESTING_DEPTH,
+  formatReal,
+  parseJson,
+  stringifyJson,
+} from './json-text.js';
 import { fromJsonString, toJsonString } from './to-json-string.js';
 
 describe('JSON text', () => {
@@ -77,5 +83,50 @@ describe('JSON text', () => {
     expect(toPlain(parsed)).toEqual(JSON.parse(text));
     const numbers = (parsed as Map<string, unknown[]>).get('n')!;
     expect(numbers.map((n) => n instanceof JsonReal)).toEqual([false, false, true, true, true]);
+  });
+
+  describe('nesting', () => {
+    /** `depth` levels alternating arrays and objects, innermost an empty array. */
+    const nested = (depth: number): string => {
+      let open = '';
+      let close = '';
+      for (let i = 1; i < depth; i++) {
+        open += i % 2 === 1 ? '[' : '{"k":';
+        close = (i % 2 === 1 ? ']' : '}') + close;
+      }
+      return `${open}[]${close}`;
+    };
+
+    it('reads text nested exactly as deep as the limit', () => {
+      expect(MAX_JSON_NESTING_DEPTH).toBe(1000);
+      const text = nested(MAX_JSON_NESTING_DEPTH);
+      expect(stringifyJson(parseJson(text))).toBe(text);
+    });
+
+    it.each([
+      ['one level too deep', MAX_JSON_NESTING_DEPTH + 1],
+      ['far deeper than the stack would allow', 200_000],
+    ])('refuses text %s, naming the offset of the bracket past the limit', (_case, depth) => {
+      const text = nested(depth);
+      // The 1001st opening bracket: 500 "[" and 500 '{"k":' come before it.
+      const offset = 500 * 1 + 500 * 5;
+      expect(text[offset]).toBe('[');
+      let error: unknown;
+      try {
+        parseJson(text);
+      } catch (thrown) {
+        error = thrown;
+      }
+      expect(error).toBeInstanceOf(JsonSyntaxError);
+      expect((error as JsonSyntaxError).offset).toBe(offset);
+      expect((error as Error).message).toBe(
+        `JSON text nested deeper than 1000 levels at offset ${offset}`,
+      );
+    });
+
+    it('counts depth, not the number of containers', () => {
+      const wide = `[${Array.from({ length: 5000 }, () => '[{}]').join(',')}]`;
+      expect((parseJson(wide) as unknown[]).length).toBe(5000);
+    });
   });
 });

@@ -150,8 +150,16 @@ export class JsonSyntaxError extends SyntaxError {
 }
 
 /**
+ * The deepest nesting of objects and arrays that the reader accepts. Documents of
+ * the system nest a dozen levels at most; a limit keeps hostile or broken text
+ * from exhausting the stack.
+ */
+export const MAX_JSON_NESTING_DEPTH = 1000;
+
+/**
  * Reads JSON text into in-memory JSON: objects keep their key order (integer-like
  * keys included) and numbers written with a decimal point or an exponent stay reals.
+ * Text nested deeper than `MAX_JSON_NESTING_DEPTH` is refused with a `JsonSyntaxError`.
  */
 export function parseJson(text: string): JsonValue {
   const parser = new Parser(text);
@@ -187,6 +195,7 @@ const enum Ch {
 
 class Parser {
   pos = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -234,12 +243,23 @@ class Parser {
     return result;
   }
 
+  /** Counts one more level of nesting at the bracket that opens it. */
+  private enter(): void {
+    if (++this.depth > MAX_JSON_NESTING_DEPTH)
+      throw new JsonSyntaxError(
+        `JSON text nested deeper than ${MAX_JSON_NESTING_DEPTH} levels`,
+        this.pos,
+      );
+  }
+
   private object(): JsonObject {
+    this.enter();
     const map: JsonObject = new Map();
     this.pos++;
     this.skipSpace();
     if (this.text.charCodeAt(this.pos) === Ch.CloseBrace) {
       this.pos++;
+      this.depth--;
       return map;
     }
     for (;;) {
@@ -254,25 +274,33 @@ class Parser {
       map.set(key, this.value());
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos++);
-      if (c === Ch.CloseBrace) return map;
+      if (c === Ch.CloseBrace) {
+        this.depth--;
+        return map;
+      }
       if (c !== Ch.Comma) throw new JsonSyntaxError("Expected ',' or '}'", this.pos - 1);
       this.skipSpace();
     }
   }
 
   private array(): JsonValue[] {
+    this.enter();
     const list: JsonValue[] = [];
     this.pos++;
     this.skipSpace();
     if (this.text.charCodeAt(this.pos) === Ch.CloseBracket) {
       this.pos++;
+      this.depth--;
       return list;
     }
     for (;;) {
       list.push(this.value());
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos++);
-      if (c === Ch.CloseBracket) return list;
+      if (c === Ch.CloseBracket) {
+        this.depth--;
+        return list;
+      }
       if (c !== Ch.Comma) throw new JsonSyntaxError("Expected ',' or ']'", this.pos - 1);
       this.skipSpace();
     }
