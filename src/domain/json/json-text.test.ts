@@ -85,6 +85,33 @@ describe('JSON text', () => {
     expect(numbers.map((n) => n instanceof JsonReal)).toEqual([false, false, true, true, true]);
   });
 
+  it.each([
+    ['0', 0],
+    ['-0', -0],
+    ['-12', -12],
+    ['1767225600000000', 1_767_225_600_000_000],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['9007199254740993', 2 ** 53],
+    ['12345678901234567890123', Number('12345678901234567890123')],
+    ['-98765432109876543210', Number('-98765432109876543210')],
+  ])('reads the integer %s exactly as the engine does', (text, value) => {
+    const parsed = parseJson(`[${text}]`) as number[];
+    expect(Object.is(parsed[0], value)).toBe(true);
+    expect(Object.is(parsed[0], Number(text))).toBe(true);
+  });
+
+  it.each([
+    ['plain text', 'acceleration'],
+    ['quotes and backslashes', 'a "b" \\ c'],
+    ['control characters', 'tab\tnew\nline\u0001'],
+    ['non-ASCII letters and a surrogate pair', 'Zürich 😀'],
+    ['a lone surrogate', 'x\ud800y'],
+  ])('writes strings with %s as the engine does, as values and as keys', (_case, text) => {
+    expect(stringifyJson([text])).toBe(JSON.stringify([text]));
+    expect(stringifyJson(new Map([[text, 1]]))).toBe(JSON.stringify({ [text]: 1 }));
+    expect(stringifyJson(new Map([[text, 1]]), ' ')).toBe(JSON.stringify({ [text]: 1 }, null, 1));
+  });
+
   describe('nesting', () => {
     /** `depth` levels alternating arrays and objects, innermost an empty array. */
     const nested = (depth: number): string => {

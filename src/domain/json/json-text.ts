@@ -26,12 +26,35 @@ export function formatReal(value: number): string {
   if (!Number.isFinite(value)) throw conversionError(value);
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
-  return /[.eE]/.test(text) ? text : text + '.0';
+  return text.includes('.') || text.includes('e') ? text : text + '.0';
 }
 
 function formatNumber(value: number): string {
-  if (!Number.isFinite(value)) throw conversionError(value);
-  return Number.isInteger(value) ? String(value) : formatReal(value);
+  if (Number.isInteger(value)) return String(value);
+  return formatReal(value);
+}
+
+/** Characters that JSON text must escape, lone surrogates included (pairs are let through to the engine too). */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be escaped
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A string as JSON text; most need no escape and skip the engine's general writer. */
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"';
+}
+
+/** Quoted keys with their colon: the same few keys come back in every object. */
+const KEY_CACHE_LIMIT = 4096;
+const compactKeys = new Map<string, string>();
+const indentedKeys = new Map<string, string>();
+
+function keyText(cache: Map<string, string>, key: string, colon: string): string {
+  let text = cache.get(key);
+  if (text === undefined) {
+    text = quote(key) + colon;
+    if (cache.size < KEY_CACHE_LIMIT) cache.set(key, text);
+  }
+  return text;
 }
 
 /**
@@ -42,7 +65,7 @@ function formatNumber(value: number): string {
  */
 export function stringifyJson(value: unknown, indent?: string): string {
   const writer = new Writer(indent);
-  writer.write(value, '');
+  writer.write(value, 0);
   return writer.out;
 }
 
@@ -55,20 +78,52 @@ function isJsonContainer(value: object): boolean {
   );
 }
 
+/** The punctuation around the members of a container at one depth, with line breaks when indented. */
+interface Layout {
+  readonly openObject: string;
+  readonly openArray: string;
+  /** Between two members. */
+  readonly next: string;
+  readonly closeObject: string;
+  readonly closeArray: string;
+}
+
 class Writer {
   out = '';
+  private readonly keys: Map<string, string>;
   private readonly colon: string;
+  private readonly layouts: Layout[] = [];
 
   constructor(private readonly indent: string | undefined) {
     this.colon = indent === undefined ? ':' : ': ';
+    this.keys = indent === undefined ? compactKeys : indentedKeys;
   }
 
-  write(value: unknown, current: string): void {
+  /** The layout of the members of a container at `depth`, made once per depth. */
+  private layout(depth: number): Layout {
+    let layout = this.layouts[depth];
+    if (layout === undefined) {
+      const inner = this.indent === undefined ? '' : '\n' + this.indent.repeat(depth + 1);
+      const outer = this.indent === undefined ? '' : '\n' + this.indent.repeat(depth);
+      layout = {
+        openObject: '{' + inner,
+        openArray: '[' + inner,
+        next: ',' + inner,
+        closeObject: outer + '}',
+        closeArray: outer + ']',
+      };
+      this.layouts[depth] = layout;
+    }
+    return layout;
+  }
+
+  write(value: unknown, depth: number): void {
     switch (typeof value) {
       case 'string':
-        this.out += JSON.stringify(value);
+        this.out += quote(value);
         return;
       case 'number':
+        if (!Number.isFinite(value)) throw conversionError(value);
         this.out += formatNumber(value);
         return;
       case 'boolean':
@@ -81,12 +136,12 @@ class Writer {
     }
     if (value === null) {
       this.out += 'null';
+    } else if (value instanceof Map) {
+      this.object(value as Map<unknown, unknown>, depth);
     } else if (value instanceof JsonReal) {
       this.out += formatReal(value.value);
     } else if (Array.isArray(value)) {
-      this.array(value, current);
-    } else if (value instanceof Map) {
-      this.object(value as Map<unknown, unknown>, current);
+      this.array(value, depth);
     } else if (hasToJson(value)) {
       const converted = value.toJson();
       if (
@@ -95,46 +150,44 @@ class Writer {
       ) {
         throw conversionError(value);
       }
-      this.write(converted, current);
+      this.write(converted, depth);
     } else if (Object.getPrototypeOf(value) === Object.prototype) {
-      this.object(new Map(Object.entries(value)), current);
+      this.object(new Map(Object.entries(value)), depth);
     } else {
       throw conversionError(value);
     }
   }
 
-  private array(items: readonly unknown[], current: string): void {
+  private array(items: readonly unknown[], depth: number): void {
     if (items.length === 0) {
       this.out += '[]';
       return;
     }
-    const inner = this.indent === undefined ? current : current + this.indent;
-    const separator = this.indent === undefined ? ',' : ',\n' + inner;
-    this.out += this.indent === undefined ? '[' : '[\n' + inner;
+    const layout = this.layout(depth);
+    this.out += layout.openArray;
     for (let i = 0; i < items.length; i++) {
-      if (i > 0) this.out += separator;
-      this.write(items[i], inner);
+      if (i > 0) this.out += layout.next;
+      this.write(items[i], depth + 1);
     }
-    this.out += this.indent === undefined ? ']' : '\n' + current + ']';
+    this.out += layout.closeArray;
   }
 
-  private object(map: Map<unknown, unknown>, current: string): void {
+  private object(map: Map<unknown, unknown>, depth: number): void {
     if (map.size === 0) {
       this.out += '{}';
       return;
     }
-    const inner = this.indent === undefined ? current : current + this.indent;
-    const separator = this.indent === undefined ? ',' : ',\n' + inner;
-    this.out += this.indent === undefined ? '{' : '{\n' + inner;
+    const layout = this.layout(depth);
+    this.out += layout.openObject;
     let first = true;
     for (const [key, item] of map) {
       if (typeof key !== 'string') throw conversionError(map);
-      if (!first) this.out += separator;
-      first = false;
-      this.out += JSON.stringify(key) + this.colon;
-      this.write(item, inner);
+      if (first) first = false;
+      else this.out += layout.next;
+      this.out += keyText(this.keys, key, this.colon);
+      this.write(item, depth + 1);
     }
-    this.out += this.indent === undefined ? '}' : '\n' + current + '}';
+    this.out += layout.closeObject;
   }
 }
 
@@ -343,25 +396,34 @@ class Parser {
     const t = this.text;
     const start = this.pos;
     let p = start;
-    let isReal = false;
-    if (t.charCodeAt(p) === Ch.Minus) p++;
+    const negative = t.charCodeAt(p) === Ch.Minus;
+    if (negative) p++;
+    const first = p;
+    // Integers, the common case, are computed while scanned; the sum is exact
+    // while it stays a safe integer, and anything else goes to the engine.
+    let value = 0;
     if (t.charCodeAt(p) === Ch.Zero) p++;
-    else p = this.digits(p);
-    if (t.charCodeAt(p) === Ch.Dot) {
-      isReal = true;
-      p = this.digits(p + 1);
+    else {
+      for (let c = t.charCodeAt(p); c >= Ch.Zero && c <= Ch.Nine; c = t.charCodeAt(++p))
+        value = value * 10 + (c - Ch.Zero);
+      if (p === first) throw new JsonSyntaxError('Expected a digit', p);
     }
+    const next = t.charCodeAt(p);
+    if (next !== Ch.Dot && next !== Ch.LowerE && next !== Ch.UpperE) {
+      this.pos = p;
+      if (value <= Number.MAX_SAFE_INTEGER) return negative ? (value === 0 ? -0 : -value) : value;
+      return Number(t.slice(start, p));
+    }
+    if (next === Ch.Dot) p = this.digits(p + 1);
     const e = t.charCodeAt(p);
     if (e === Ch.LowerE || e === Ch.UpperE) {
-      isReal = true;
       p++;
       const sign = t.charCodeAt(p);
       if (sign === Ch.Plus || sign === Ch.Minus) p++;
       p = this.digits(p);
     }
     this.pos = p;
-    const value = Number(t.slice(start, p));
-    return isReal ? new JsonReal(value) : value;
+    return new JsonReal(Number(t.slice(start, p)));
   }
 
   /** The position after one or more digits starting at `from`. */
