@@ -1,2 +1,9 @@
-// Runs every benchmark in this folder, one after the other.
-import './measurements-json.bench.js';
+// Runs every benchmark in this folder, one after the other (each is awaited
+// before the next starts, so that none slows another).
+for (const bench of [
+  './measurements-json.bench.js',
+  './sqlite-buffer.bench.js',
+  './motion-probe.bench.js',
+]) {
+  await import(bench);
+}

@@ -1,5 +1,5 @@
 import { Subscription, timer, type Observable } from 'rxjs';
-import type { Measurement } from '../../../domain/common/data/index.js';
+import { DataType, type Measurement } from '../../../domain/common/data/index.js';
 import { stringifyJson } from '../../../domain/json/index.js';
 import {
   platform,
@@ -41,7 +41,8 @@ export const MEASUREMENT_COLUMNS = [
 ] as const;
 
 export type MeasurementColumn = (typeof MEASUREMENT_COLUMNS)[number];
-export type MeasurementRow = Record<MeasurementColumn, SqlValue>;
+/** A row's values in the order of `MEASUREMENT_COLUMNS`, as they are bound to the insert. */
+export type MeasurementRow = readonly SqlValue[];
 
 // A row that repeats a stored reading (same deployment, role and record id) is skipped.
 const INSERT_SQL = `INSERT OR IGNORE INTO measurements (${MEASUREMENT_COLUMNS.join(', ')}) VALUES (${MEASUREMENT_COLUMNS.map(() => '?').join(', ')})`;
@@ -55,7 +56,7 @@ const MAX_WRITE_ATTEMPTS = 3;
  * while it commits; a burst is written in chunks of this size with a turn of the
  * event loop between them, so that no commit holds it for much more than 50 ms.
  */
-export const MAX_ROWS_PER_COMMIT = 2000;
+export const MAX_ROWS_PER_COMMIT = 1000;
 
 /** Brings a version-1 file, which had no record ids, to version 2. */
 async function upgradeMeasurementTable(db: SqlExecutor, oldVersion: number): Promise<void> {
@@ -187,16 +188,16 @@ export class SQLiteDataManager extends AbstractDataManager {
 
   private rowOf(measurement: Measurement): MeasurementRow {
     const taskControl = measurement.taskControl;
-    return {
-      uploaded: 0,
-      deployment_id: this.studyDeploymentId,
-      trigger_id: taskControl?.triggerId ?? 0,
-      device_role_name:
-        taskControl?.destinationDeviceRoleName ?? this.deployment.deviceConfiguration.roleName,
-      data_type: measurement.dataType.toString(),
-      record_id: measurement.data.recordId ?? null,
-      measurement: stringifyJson(measurement.toJson()),
-    };
+    // In the order of MEASUREMENT_COLUMNS.
+    return [
+      0,
+      this.studyDeploymentId,
+      taskControl?.triggerId ?? 0,
+      taskControl?.destinationDeviceRoleName ?? this.deployment.deviceConfiguration.roleName,
+      dataTypeText(measurement.data.jsonType),
+      measurement.data.recordId ?? null,
+      stringifyJson(measurement.toJson()),
+    ];
   }
 
   /** Writes the buffer, after any flush still in progress. */
@@ -217,10 +218,7 @@ export class SQLiteDataManager extends AbstractDataManager {
       if (start > 0) await nextTurn();
       const statements: SqlStatement[] = batch
         .slice(start, start + MAX_ROWS_PER_COMMIT)
-        .map((row) => ({
-          sql: INSERT_SQL,
-          params: MEASUREMENT_COLUMNS.map((column) => row[column]),
-        }));
+        .map((params) => ({ sql: INSERT_SQL, params }));
       try {
         await db.batch(statements);
         this.failedWrites = 0;
@@ -276,6 +274,18 @@ export class SQLiteDataManagerFactory implements DataManagerFactory {
 }
 
 function noop(): void {}
+
+/** The "namespace.name" text of each data type name met, made once per name. */
+const dataTypeTexts = new Map<string, string>();
+
+function dataTypeText(jsonType: string): string {
+  let text = dataTypeTexts.get(jsonType);
+  if (text === undefined) {
+    text = DataType.fromString(jsonType).toString();
+    dataTypeTexts.set(jsonType, text);
+  }
+  return text;
+}
 
 /** Lets timers and I/O run before the next chunk is committed. */
 function nextTurn(): Promise<void> {
