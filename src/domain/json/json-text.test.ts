@@ -100,6 +100,43 @@ describe('JSON text', () => {
     expect(Object.is(parsed[0], Number(text))).toBe(true);
   });
 
+  it('reads every real exactly as the engine does', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const texts = [
+      '0.0',
+      '-0.0',
+      '1.5',
+      '-9.81',
+      '0.1',
+      '0.000001',
+      '123456789012345.6',
+      '1e22',
+      '1e23',
+      '2.5e-300',
+      '4.9e-324',
+      '1.7976931348623157e308',
+      '1E2',
+      '-0.5e-3',
+      '0.1e1',
+      '9007199254740993.0',
+    ];
+    for (let i = 0; i < 20_000; i++) {
+      const x = (random() - 0.5) * 10 ** Math.floor(random() * 40 - 20);
+      texts.push(
+        String(x),
+        x.toFixed(Math.floor(random() * 8)),
+        x.toExponential(Math.floor(random() * 16)),
+      );
+    }
+    const parsed = parseJson(`[${texts.join(',')}]`) as unknown[];
+    const wrong = texts.filter((text, i) => {
+      const value = parsed[i] instanceof JsonReal ? parsed[i].value : parsed[i];
+      return !Object.is(value, Number(text));
+    });
+    expect(wrong).toEqual([]);
+  });
+
   it.each([
     ['plain text', 'acceleration'],
     ['quotes and backslashes', 'a "b" \\ c'],

@@ -224,6 +224,14 @@ export function parseJson(text: string): JsonValue {
   return value;
 }
 
+/** 10^0 … 10^22, each exactly representable. */
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
+
+/** Slots of the key cache (a power of two) and the longest key it holds. */
+const KEY_SLOTS = 1024;
+const MAX_CACHED_KEY_LENGTH = 32;
+const cachedKeys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS);
+
 const enum Ch {
   Tab = 9,
   Newline = 10,
@@ -318,7 +326,7 @@ class Parser {
     for (;;) {
       if (this.text.charCodeAt(this.pos) !== Ch.Quote)
         throw new JsonSyntaxError('Expected a key', this.pos);
-      const key = this.string();
+      const key = this.key();
       this.skipSpace();
       if (this.text.charCodeAt(this.pos) !== Ch.Colon)
         throw new JsonSyntaxError("Expected ':'", this.pos);
@@ -357,6 +365,33 @@ class Parser {
       if (c !== Ch.Comma) throw new JsonSyntaxError("Expected ',' or ']'", this.pos - 1);
       this.skipSpace();
     }
+  }
+
+  /**
+   * A key. Documents repeat the same few keys thousands of times: a key met
+   * before is taken from a small cache instead of being cut out of the text
+   * again, which also saves hashing a new string for the map.
+   */
+  private key(): string {
+    const t = this.text;
+    const start = this.pos + 1;
+    let p = start;
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (c === Ch.Quote) break;
+      if (c === Ch.Backslash || c < 0x20 || Number.isNaN(c)) return this.string();
+      p++;
+    }
+    const length = p - start;
+    if (length === 0 || length > MAX_CACHED_KEY_LENGTH) return this.string();
+    const slot = (length * 31 + t.charCodeAt(start) * 7 + t.charCodeAt(p - 1)) & (KEY_SLOTS - 1);
+    let key = cachedKeys[slot];
+    if (key === undefined || key.length !== length || !t.startsWith(key, start)) {
+      key = t.slice(start, p);
+      cachedKeys[slot] = key;
+    }
+    this.pos = p + 1;
+    return key;
   }
 
   private string(): string {
@@ -414,15 +449,35 @@ class Parser {
       if (value <= Number.MAX_SAFE_INTEGER) return negative ? (value === 0 ? -0 : -value) : value;
       return Number(t.slice(start, p));
     }
-    if (next === Ch.Dot) p = this.digits(p + 1);
+    // A real: with at most 15 significant digits and a small power of ten, one
+    // correctly rounded division or multiplication of two exact values gives
+    // the same number as the engine's parser; anything else goes to the engine.
+    let mantissa = value;
+    let scale = 0;
+    if (next === Ch.Dot) {
+      const from = p + 1;
+      p = this.digits(from);
+      for (let i = from; i < p; i++) mantissa = mantissa * 10 + (t.charCodeAt(i) - Ch.Zero);
+      scale = from - p;
+    }
     const e = t.charCodeAt(p);
     if (e === Ch.LowerE || e === Ch.UpperE) {
       p++;
       const sign = t.charCodeAt(p);
       if (sign === Ch.Plus || sign === Ch.Minus) p++;
+      const from = p;
       p = this.digits(p);
+      let exponent = 0;
+      for (let i = from; i < p && exponent < 1000; i++)
+        exponent = exponent * 10 + (t.charCodeAt(i) - Ch.Zero);
+      scale += sign === Ch.Minus ? -exponent : exponent;
     }
     this.pos = p;
+    if (mantissa < 1e15 && scale >= -22 && scale <= 22) {
+      const magnitude =
+        scale < 0 ? mantissa / POWERS_OF_TEN[-scale]! : mantissa * POWERS_OF_TEN[scale]!;
+      return new JsonReal(negative ? -magnitude : magnitude);
+    }
     return new JsonReal(Number(t.slice(start, p)));
   }
 
