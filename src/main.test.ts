@@ -84,7 +84,7 @@ describe('npm start', { timeout: 60_000 }, () => {
       const data = join(cwd, 'vusk-data');
       expect(first.stdout).toContain(`Data folder: ${data}`);
       expect(first.stdout).toContain('Deployed "Phone sensing demo"');
-      expect(first.stdout).toMatch(/^SIGTERM: stopping\.\.\.$/m);
+      expect(first.stdout).toMatch(/^SIGTERM: stopping/m);
       // The last counts are those of the buffer after the pending rows were written.
       const written = summaryCounts(first.stdout);
       expect(total(written)).toBeGreaterThan(0);

@@ -63,8 +63,12 @@ async function run(
 ): Promise<void> {
   const stop = new AbortController();
   const onSignal = (signal: NodeJS.Signals) => {
-    if (stop.signal.aborted) return;
-    out(`${signal}: stopping...`);
+    if (stop.signal.aborted) {
+      // A second Ctrl-C does not wait for the clean stop.
+      out(`${signal} again: exiting without waiting.`);
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    }
+    out(`${signal}: stopping (again to exit at once)...`);
     stop.abort();
   };
   // Listened to from the start: a signal during set-up still stops cleanly.

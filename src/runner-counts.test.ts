@@ -9,7 +9,8 @@ import {
   removeTemporaryFolder,
 } from './platform/node.js';
 import {
-  CountingPrinter,
+  LogFilter,
+  MeasurementLineCounter,
   countDataFileText,
   countDataFiles,
   countStoredRows,
@@ -86,15 +87,16 @@ describe('counting the measurements of data files', () => {
   });
 });
 
-describe('CountingPrinter', () => {
-  it('counts and prints printed measurements, and prints, holds or drops other lines as told', () => {
+describe('printed measurements', () => {
+  it('are counted as they reach the console, and other lines are printed, held or dropped as told', () => {
     const printed: string[] = [];
-    const printer = new CountingPrinter(
-      { print: (line) => printed.push(line) },
+    const counter = new MeasurementLineCounter({ log: (line) => printed.push(line) });
+    const filter = new LogFilter(
+      { print: (line) => counter.log(line) },
       (line) => (line.startsWith('W') ? 'hold' : line.startsWith('I') ? 'drop' : 'print'),
       2,
     );
-    for (const line of [
+    const lines = [
       m('acceleration'),
       'banner',
       'W1',
@@ -103,13 +105,13 @@ describe('CountingPrinter', () => {
       'W2',
       'W3',
       m('rotation'),
-    ])
-      printer.print(line);
-    expect(Object.fromEntries(printer.counts)).toEqual({
+    ];
+    for (const line of lines) filter.print(line);
+    expect(Object.fromEntries(counter.counts)).toEqual({
       'dk.sorvel.vusk.acceleration': 2,
       'dk.sorvel.vusk.rotation': 1,
     });
     expect(printed).toEqual([m('acceleration'), 'banner', m('acceleration'), m('rotation')]);
-    expect(printer.held).toEqual(['W2', 'W3']);
+    expect(filter.held).toEqual(['W2', 'W3']);
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { DataType } from './domain/index.js';
 import { fromJsonString, isJsonObject } from './domain/json/index.js';
-import { platform, type DebugPrinter } from './platform/index.js';
+import { platform, type ConsolePort, type DebugPrinter } from './platform/index.js';
 
 /** Measurements per data type ("namespace.name"), in first-seen order. */
 export type MeasurementCounts = Map<string, number>;
@@ -103,26 +103,19 @@ export async function countDataFiles(folder: string): Promise<MeasurementCounts>
   return counts;
 }
 
-/** What a `CountingPrinter` does with a line that is not a printed measurement. */
-export type LineHandling = 'print' | 'hold' | 'drop';
+const isMeasurementLine = (line: string): boolean => line.startsWith('{"sensorStartTime"');
 
 /**
- * A debug printer that counts the measurements the console data manager prints
- * (one JSON object per line) and passes them on. Other lines are printed, held
- * back (the last `maxHeld` of them are kept), or dropped, as `handle` says.
+ * A console that counts the measurements the console data manager printed (one
+ * JSON object per line) as they reach it, and passes every line on.
  */
-export class CountingPrinter implements DebugPrinter {
+export class MeasurementLineCounter implements ConsolePort {
   readonly counts: MeasurementCounts = new Map();
-  readonly held: string[] = [];
 
-  constructor(
-    private readonly out: DebugPrinter,
-    private readonly handle: (line: string) => LineHandling = () => 'print',
-    private readonly maxHeld = 200,
-  ) {}
+  constructor(private readonly out: ConsolePort) {}
 
-  print(line: string): void {
-    if (line.startsWith('{"sensorStartTime"')) {
+  log(line: string): void {
+    if (isMeasurementLine(line)) {
       let json: unknown;
       try {
         json = fromJsonString(line);
@@ -131,10 +124,29 @@ export class CountingPrinter implements DebugPrinter {
       }
       const type = typeOfMeasurement(json);
       if (type !== undefined) add(this.counts, type);
-      this.out.print(line);
-      return;
     }
-    switch (this.handle(line)) {
+    this.out.log(line);
+  }
+}
+
+/** What a `LogFilter` does with a line that is not a printed measurement. */
+export type LineHandling = 'print' | 'hold' | 'drop';
+
+/**
+ * A debug printer that passes printed measurements on, and prints, holds back
+ * (the last `maxHeld` are kept) or drops every other line, as `handle` says.
+ */
+export class LogFilter implements DebugPrinter {
+  readonly held: string[] = [];
+
+  constructor(
+    private readonly out: DebugPrinter,
+    private readonly handle: (line: string) => LineHandling,
+    private readonly maxHeld = 200,
+  ) {}
+
+  print(line: string): void {
+    switch (isMeasurementLine(line) ? 'print' : this.handle(line)) {
       case 'print':
         this.out.print(line);
         return;

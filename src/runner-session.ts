@@ -3,7 +3,7 @@
 // reads back what the study's data manager wrote, and stops without losing rows.
 import { mkdir } from 'node:fs/promises';
 import { fromJsonObjectString } from './domain/index.js';
-import { installPlatform, platform } from './platform/index.js';
+import { RateLimitedDebugPrinter, installPlatform, platform } from './platform/index.js';
 import { installNodePlatform } from './platform/node.js';
 import {
   AppTaskController,
@@ -22,7 +22,8 @@ import {
   type SmartphoneStudyController,
 } from './sensing/index.js';
 import {
-  CountingPrinter,
+  LogFilter,
+  MeasurementLineCounter,
   countDataFiles,
   countStoredRows,
   type LineHandling,
@@ -65,7 +66,11 @@ export class RunnerSession {
     readonly controller: SmartphoneStudyController,
     /** True when the study was stored in the folder by an earlier run. */
     readonly restored: boolean,
-    private readonly printer: CountingPrinter,
+    private readonly output: {
+      readonly filter: LogFilter;
+      readonly limited: RateLimitedDebugPrinter;
+      readonly printed: MeasurementLineCounter;
+    },
   ) {}
 
   /**
@@ -78,7 +83,11 @@ export class RunnerSession {
     await mkdir(options.dataFolder, { recursive: true });
     installNodePlatform({ dataFolder: options.dataFolder });
     // Banners and printed measurements go through; the framework's log lines do not.
-    const printer = new CountingPrinter(platform().debugPrinter, handleLine);
+    // Printed measurements are counted as they reach the console, after the
+    // printer's rate limit, so that the counts are what was printed.
+    const printed = new MeasurementLineCounter(platform().console);
+    const limited = new RateLimitedDebugPrinter(printed);
+    const printer = new LogFilter(limited, handleLine);
     installPlatform({ debugPrinter: printer });
     VuskMobileSensing.ensureInitialized();
     Settings().debugLevel = DebugLevel.warning;
@@ -90,7 +99,11 @@ export class RunnerSession {
     const study = stored ?? (await deploy(options.protocolPath));
     const controller = manager.getStudyController(study);
     await controller.whenConfigured();
-    const session = new RunnerSession(study, controller, stored !== undefined, printer);
+    const session = new RunnerSession(study, controller, stored !== undefined, {
+      filter: printer,
+      limited,
+      printed,
+    });
     try {
       session.checkSetUp();
     } catch (error) {
@@ -120,7 +133,7 @@ export class RunnerSession {
 
   /** The framework's warnings held back so far. */
   get warnings(): readonly string[] {
-    return this.printer.held.map(plain);
+    return this.output.filter.held.map(plain);
   }
 
   /** What the study's data manager has written so far, read back from where it wrote it. */
@@ -131,7 +144,7 @@ export class RunnerSession {
       case DataEndPointTypes.FILE:
         return countDataFiles(await Settings().getDataBasePath(this.study.studyDeploymentId));
       case DataEndPointTypes.PRINT:
-        return new Map(this.printer.counts);
+        return new Map(this.output.printed.counts);
       default:
         return new Map();
     }
@@ -153,7 +166,14 @@ export class RunnerSession {
     await this.controller.dataManager?.close();
     await PersistenceService().updateStudy(this.study);
     await persistenceSettled();
+    await this.printed();
     return this.counts();
+  }
+
+  /** Waits (a few seconds at most) for the lines the rate-limited printer still holds. */
+  private async printed(): Promise<void> {
+    for (let i = 0; i < 100 && this.output.limited.pending > 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 100));
   }
 
   /** Fails when the deployment could not be set up, with the framework's reason. */
