@@ -127,7 +127,7 @@ export class SQLiteDataManager extends AbstractDataManager {
     });
   }
 
-  override async onMeasurement(measurement: Measurement): Promise<void> {
+  override onMeasurement(measurement: Measurement): Promise<void> {
     if (this.closed) {
       // Nothing would ever write it: it would wait in the buffer for good.
       if (!this.warnedAfterClose) {
@@ -136,12 +136,22 @@ export class SQLiteDataManager extends AbstractDataManager {
           `${this.className} - A measurement arrived after the data manager was closed; it is not stored (further ones are dropped silently).`,
         );
       }
-      return;
+      return DONE;
     }
     if (this._database !== undefined) {
-      this.queue(measurement);
-      return;
+      // The common case, many times a second: no promise of its own.
+      try {
+        this.queue(measurement);
+        return DONE;
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     }
+    return this.arriveEarly(measurement);
+  }
+
+  /** A measurement that came before the database was open: it waits for it. */
+  private async arriveEarly(measurement: Measurement): Promise<void> {
     const arrival = this.awaitDatabase(measurement);
     const settled = arrival.then(noop, noop);
     this.waiting.add(settled);
@@ -274,6 +284,8 @@ export class SQLiteDataManagerFactory implements DataManagerFactory {
 }
 
 function noop(): void {}
+
+const DONE: Promise<void> = Promise.resolve();
 
 /** The "namespace.name" text of each data type name met, made once per name. */
 const dataTypeTexts = new Map<string, string>();
