@@ -2,6 +2,8 @@
 // before the next starts, so that none slows another).
 for (const bench of [
   './measurements-json.bench.js',
+  './mobility.bench.js',
+  './health.bench.js',
   './sqlite-buffer.bench.js',
   './motion-probe.bench.js',
 ]) {

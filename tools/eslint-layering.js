@@ -9,13 +9,36 @@ const SRC = path.resolve(import.meta.dirname, '..', 'src');
 const ALLOWED = {
   domain: [],
   sensing: ['domain'],
-  webservices: ['domain', 'sensing'],
+  webservices: ['domain', 'sensing', 'survey'],
   survey: ['domain'],
   sampling: ['domain', 'sensing', 'survey'],
   cognition: ['survey', 'domain'],
   app: ['domain', 'sensing', 'webservices', 'survey', 'sampling', 'cognition'],
   platform: [],
 };
+
+/**
+ * The layers inside src/sensing/, lowest first: a file may import its own layer
+ * and those below it. Files directly in src/sensing/ (the framework's entry and
+ * index) stand above all four.
+ */
+const SENSING_LAYERS = ['domain', 'infrastructure', 'runtime', 'sampling_packages'];
+
+function sensingLayer(where) {
+  const index = SENSING_LAYERS.indexOf(where.sub);
+  return index >= 0 ? index : SENSING_LAYERS.length;
+}
+
+/** Tests and their fixtures assemble the framework, so they may reach any layer of it. */
+function isTestCode(file) {
+  return /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('testing');
+}
+
+/**
+ * Folders under src/sampling/ that are libraries rather than sampling packages:
+ * any package may import them, and a library imports no package.
+ */
+export const SAMPLING_LIBRARIES = ['mobility', 'omh'];
 
 /** Libraries that are platform facilities: only src/platform/ may import them. */
 const PLATFORM_LIBRARIES = ['better-sqlite3', '@sqlite.org/sqlite-wasm'];
@@ -48,15 +71,33 @@ function check(context, node, source) {
   }
 
   const target = locate(path.resolve(path.dirname(context.filename), source));
+  if (
+    target &&
+    here.top === 'sensing' &&
+    target.top === 'sensing' &&
+    !isTestCode(context.filename) &&
+    sensingLayer(target) > sensingLayer(here)
+  ) {
+    const name = (where) => SENSING_LAYERS[sensingLayer(where)] ?? 'the entry';
+    report(
+      `src/sensing/${name(here)} may not import from ${name(target)}: inside src/sensing/ imports run ${[...SENSING_LAYERS].reverse().join(' → ')}.`,
+    );
+    return;
+  }
   if (!target || here.top === '' || target.top === here.top) {
     if (
       target &&
       here.top === 'sampling' &&
       target.top === 'sampling' &&
       here.sub !== target.sub &&
-      ![here.sub, target.sub].some((s) => s.endsWith('.ts'))
+      ![here.sub, target.sub].some((s) => s.endsWith('.ts')) &&
+      !SAMPLING_LIBRARIES.includes(target.sub)
     ) {
-      report(`Sampling package '${here.sub}' may not import package '${target.sub}'.`);
+      report(
+        SAMPLING_LIBRARIES.includes(here.sub)
+          ? `Library '${here.sub}' may not import package '${target.sub}'.`
+          : `Sampling package '${here.sub}' may not import package '${target.sub}'.`,
+      );
     }
     return;
   }

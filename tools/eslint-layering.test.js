@@ -23,6 +23,21 @@ tester.run('layering/imports', layering.rules.imports, {
     { filename: src('main.ts'), code: code('./platform/node.js') },
     { filename: src('app/ui/pages/x.ts'), code: code('../../../survey/ui/steps.js') },
     { filename: src('sampling/polar/x.ts'), code: code('../../sensing/index.js') },
+    { filename: src('sampling/context/x.ts'), code: code('../omh/index.js') },
+    { filename: src('sampling/context/x.ts'), code: code('../mobility/index.js') },
+    { filename: src('sampling/mobility/x.ts'), code: code('./records.js') },
+    // Inside the framework, downwards and within a layer.
+    { filename: src('sensing/runtime/x.ts'), code: code('../infrastructure/index.js') },
+    { filename: src('sensing/runtime/executors/x.ts'), code: code('../../domain/index.js') },
+    { filename: src('sensing/runtime/executors/x.ts'), code: code('../devices/index.js') },
+    {
+      filename: src('sensing/sampling_packages/device/x.ts'),
+      code: code('../../runtime/index.js'),
+    },
+    { filename: src('sensing/vusk-mobile-sensing.ts'), code: code('./sampling_packages/index.js') },
+    // Tests and fixtures assemble the framework from any layer.
+    { filename: src('sensing/domain/x.test.ts'), code: code('../testing/phone-json-types.js') },
+    { filename: src('sensing/infrastructure/x.test.ts'), code: code('../runtime/index.js') },
   ],
   invalid: [
     {
@@ -45,10 +60,41 @@ tester.run('layering/imports', layering.rules.imports, {
       errors: [{ message: /may not import package/ }],
     },
     {
+      filename: src('sampling/omh/x.ts'),
+      code: code('../health/index.js'),
+      errors: [{ message: /may not import package/ }],
+    },
+    {
+      filename: src('sampling/mobility/x.ts'),
+      code: code('../context/index.js'),
+      errors: [{ message: "Library 'mobility' may not import package 'context'." }],
+    },
+    {
       filename: src('app/core/x.ts'),
       code: code('../../survey/ui/steps.js'),
       errors: [{ message: /Only src\/app\/ui\// }],
     },
     { filename: src('domain/x.ts'), code: `export * from '../app/index.js';`, errors: 1 },
+    {
+      filename: src('sensing/infrastructure/data-managers/x.ts'),
+      code: code('../../runtime/executors/streams.js'),
+      errors: [{ message: /src\/sensing\/infrastructure may not import from runtime/ }],
+    },
+    {
+      filename: src('sensing/domain/x.ts'),
+      code: code('../infrastructure/index.js'),
+      errors: [{ message: /domain may not import from infrastructure/ }],
+    },
+    {
+      filename: src('sensing/runtime/x.ts'),
+      code: code('../sampling_packages/index.js'),
+      errors: 1,
+    },
+    { filename: src('sensing/runtime/x.ts'), code: code('../vusk-mobile-sensing.js'), errors: 1 },
+    {
+      filename: src('sensing/domain/x.ts'),
+      code: `export * from '../runtime/index.js';`,
+      errors: 1,
+    },
   ],
 });

@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform, portablePlatform, type Platform } from './platform.js';
+import { installPlatform, platform, portablePlatform, type Platform } from './platform.js';
+import { SimulatedLocationService, seededWalk } from './location/simulated-location.js';
 import { NodeFileSystem } from './files/node-file-system.js';
 import { NodeAppFolders } from './folders/node-folders.js';
 import { PackageJsonInfo } from './package-info/node-package-info.js';
@@ -9,6 +10,8 @@ import { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 import { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 import { NodeDeviceInfo } from './device-info/node-device-info.js';
 import { NodeMemoryInfo } from './memory/node-memory.js';
+import { NodeAssetBundle } from './assets/node-assets.js';
+import { NodeThreadWorker } from './worker/node-worker.js';
 
 export { NodeFileSystem } from './files/node-file-system.js';
 export { NodeAppFolders } from './folders/node-folders.js';
@@ -17,6 +20,8 @@ export { JsonFilePreferencesStore } from './preferences/node-preferences.js';
 export { NodeSqliteDriver } from './sqlite/node-sqlite.js';
 export { NodeDeviceInfo } from './device-info/node-device-info.js';
 export { NodeMemoryInfo } from './memory/node-memory.js';
+export { NodeAssetBundle } from './assets/node-assets.js';
+export { NodeThreadWorker } from './worker/node-worker.js';
 
 export interface NodePlatformOptions {
   /**
@@ -28,6 +33,8 @@ export interface NodePlatformOptions {
   readonly packageJson?: string | URL;
   /** The app name to report. Default: the package name. */
   readonly appName?: string;
+  /** The project folder whose assets/ are the packed assets. Default: this project. */
+  readonly assetRoot?: string;
 }
 
 /** The Node implementations of every facility, over the portable ones. */
@@ -45,6 +52,18 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     sqlite: new NodeSqliteDriver(),
     deviceInfo: new NodeDeviceInfo(),
     memory: new NodeMemoryInfo(),
+    assets: new NodeAssetBundle(options.assetRoot),
+    // A computer has no location service: the simulated phone's owner walks
+    // between stays of an hour, from the moment the platform is made.
+    location: new SimulatedLocationService({
+      track: seededWalk({
+        origin: { latitude: 55.6761, longitude: 12.5683 },
+        startMicros: Date.now() * 1000,
+      }),
+      permissions: () => platform().permissions,
+      now: () => platform().clock.nowMicros(),
+    }),
+    worker: new NodeThreadWorker(),
   };
 }
 

@@ -13,6 +13,7 @@ describe('portablePlatform', () => {
     ['folders', () => portablePlatform().folders.documentsPath(), 'The documents folder'],
     ['files', () => portablePlatform().files.createFolder('/x'), 'The file system'],
     ['sqlite', () => portablePlatform().sqlite.open('/x.db'), 'SQLite'],
+    ['assets', () => portablePlatform().assets.loadString('assets/x'), 'The packed assets'],
   ])('fails %s at first use, saying what to install', async (_name, use, facility) => {
     const failure = use();
     await expect(failure).rejects.toBeInstanceOf(FacilityUnavailableError);

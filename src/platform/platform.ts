@@ -26,6 +26,24 @@ import { SimulatedBattery, type Battery } from './battery/battery.js';
 import { SimulatedMotionSensors, type MotionSensors } from './sensors/motion-sensors.js';
 import { SimulatedEventChannels, type EventChannels } from './event-channels/event-channels.js';
 import { SimulatedMemory, type MemoryInfoSource } from './memory/memory.js';
+import { UnavailableAssetBundle, type AssetBundle } from './assets/assets.js';
+import {
+  SimulatedActivityRecognition,
+  type ActivityRecognition,
+} from './activity-recognition/activity-recognition.js';
+import { SimulatedBluetoothScanner, type BluetoothScanner } from './bluetooth/bluetooth.js';
+import { SimulatedBeaconRanging, type BeaconRanging } from './beacons/beacons.js';
+import { SimulatedNetworkInfo, type NetworkInfo } from './network-info/network-info.js';
+import { FetchHttpClient, type HttpClient } from './http/http.js';
+import { SimulatedConnectivity, type Connectivity } from './connectivity/connectivity.js';
+import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
+import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js';
+import type { LocationService } from './location/location.js';
+import { SimulatedLocationService } from './location/simulated-location.js';
+import { AppLifecycleNotifier, type AppLifecycleSource } from './app-lifecycle/app-lifecycle.js';
+import type { MethodChannels } from './method-channels/method-channels.js';
+import { SimulatedMethodChannels } from './method-channels/simulated-method-channels.js';
+import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -54,6 +72,32 @@ export interface Platform {
   eventChannels: EventChannels;
   /** The kernel's free-memory counters. */
   memory: MemoryInfoSource;
+  /** The files packed with the app (protocols, translations, images). */
+  assets: AssetBundle;
+  /** The classification of the phone's movement (still, walking, in a vehicle, …). */
+  activityRecognition: ActivityRecognition;
+  /** The Bluetooth LE scanner. */
+  bluetooth: BluetoothScanner;
+  /** iBeacon monitoring and ranging. */
+  beacons: BeaconRanging;
+  /** The Wi-Fi network's name, access point and the phone's address on it. */
+  networkInfo: NetworkInfo;
+  /** HTTP requests (`fetch`). */
+  http: HttpClient;
+  /** The phone's network links and their changes. */
+  connectivity: Connectivity;
+  /** The web-authentication flow that shows a sign-in page and returns to the app. */
+  webAuth: WebAuth;
+  /** Secure storage of sign-in secrets. */
+  tokenStore: TokenStore;
+  /** The phone's location service: its permission, settings and fixes. */
+  location: LocationService;
+  /** The app's lifecycle changes (resumed, inactive, hidden, paused, detached). */
+  appLifecycle: AppLifecycleSource;
+  /** Named method channels to native plug-ins (the health store among them). */
+  methodChannels: MethodChannels;
+  /** Work handed off the event loop: plain data in, plain data out. */
+  worker: BackgroundWorker;
 }
 
 /**
@@ -86,6 +130,32 @@ export function portablePlatform(): Platform {
     eventChannels: new SimulatedEventChannels(),
     // A browser cannot read the memory counters; Node can (node.ts).
     memory: new SimulatedMemory(),
+    // Where the packed files live differs between Node and a browser.
+    assets: new UnavailableAssetBundle(),
+    // Neither has activity recognition, beacon ranging or Wi-Fi details, and Node has no
+    // Bluetooth: the stand-ins play a seeded scene.
+    activityRecognition: new SimulatedActivityRecognition(),
+    bluetooth: new SimulatedBluetoothScanner(),
+    beacons: new SimulatedBeaconRanging(),
+    networkInfo: new SimulatedNetworkInfo(),
+    // Both have fetch.
+    http: new FetchHttpClient(),
+    // Neither tells Wi-Fi from mobile; the stand-in reports Wi-Fi until told otherwise.
+    connectivity: new SimulatedConnectivity(),
+    // Only a phone (or the browser app) shows a sign-in page.
+    webAuth: new UnavailableWebAuth(),
+    tokenStore: new MemoryTokenStore(),
+    // Nor a phone's location service: the stand-in reports no fixes until given a track.
+    location: new SimulatedLocationService({
+      permissions: () => platform().permissions,
+      now: () => platform().clock.nowMicros(),
+    }),
+    // Only a phone's UI toolkit reports lifecycle changes; elsewhere the screens or a test do.
+    appLifecycle: new AppLifecycleNotifier(),
+    // Neither has a health store's native side; the stand-in plays it on "vusk.health".
+    methodChannels: new SimulatedMethodChannels(),
+    // Node's threads come with node.ts; the browser's module Worker comes with the web app.
+    worker: new SameThreadWorker(),
   };
 }
 

@@ -43,14 +43,7 @@ import {
   UserTaskState,
 } from './domain/index.js';
 import { FileData } from './infrastructure/index.js';
-import {
-  ExecutorState,
-  SamplingPackageRegistry,
-  SamplingStateClass,
-  SmartphoneDeploymentExecutorSamplingState,
-  TaskControlExecutorSamplingState,
-  UserTaskSnapshot,
-} from './runtime/index.js';
+import { SamplingPackageRegistry } from './runtime/index.js';
 import {
   AmbientLight,
   AppLifecycleEvent,
@@ -67,6 +60,13 @@ import {
   Timezone,
 } from './sampling_packages/index.js';
 import { VuskMobileSensing } from './vusk-mobile-sensing.js';
+import { ExecutorState } from './domain/executor-state.js';
+import {
+  SamplingStateClass,
+  SmartphoneDeploymentExecutorSamplingState,
+  TaskControlExecutorSamplingState,
+} from './domain/sampling-states.js';
+import { UserTaskSnapshot } from './domain/user-task-snapshot.js';
 
 const CORE_DEVICES = 'dk.sorvel.vusk.common.application.devices';
 const DELM_DEVICES = 'dk.vusk.delm.devices';

@@ -23,8 +23,8 @@ import {
 } from './domain/smartphone-application-data.js';
 import { frameworkTriggerPrototypes } from './domain/triggers.js';
 import { FileData, fileDataPrototypes } from './infrastructure/data-managers/file-data.js';
-import { samplingStatePrototypes } from './runtime/executors/sampling-states.js';
-import { userTaskSnapshotPrototypes } from './runtime/user-task-snapshot.js';
+import { samplingStatePrototypes } from './domain/sampling-states.js';
+import { userTaskSnapshotPrototypes } from './domain/user-task-snapshot.js';
 import { installBuiltInSamplingPackages } from './sampling_packages/built-in-packages.js';
 import {
   AppLifecycleEvent,
@@ -42,6 +42,7 @@ import {
   StepEvent,
   sensorDataPrototypes,
 } from './sampling_packages/sensors/sensor-data.js';
+import { installFrameworkSetUp } from './runtime/smartphone-client-manager.js';
 
 /**
  * The prototype of exactly `kind` in a family's list. The registration order
@@ -163,3 +164,6 @@ export class VuskMobileSensing {
     void VuskMobileSensing.instance;
   }
 }
+
+// Whoever builds a client manager gets a framework with its types registered.
+installFrameworkSetUp(() => VuskMobileSensing.ensureInitialized());

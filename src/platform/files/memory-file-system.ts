@@ -4,7 +4,14 @@ const FILE_MODE = 0o100644;
 const FOLDER_MODE = 0o040755;
 
 type Entry =
-  { kind: 'folder'; modified: number } | { kind: 'file'; bytes: Uint8Array; modified: number };
+  | { kind: 'folder'; modified: number }
+  | {
+      kind: 'file';
+      bytes: Uint8Array;
+      modified: number;
+      /** Room to append into; `bytes` is its start. */
+      backing?: Uint8Array;
+    };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -86,10 +93,15 @@ export class MemoryFileSystem implements FileSystem {
             if (!open) throw new FileSystemError('EBADF', 'file closed', 'write', path);
             const file = this.file(path, 'write');
             const added = encoder.encode(text);
-            const bytes = new Uint8Array(file.bytes.length + added.length);
-            bytes.set(file.bytes);
-            bytes.set(added, file.bytes.length);
-            file.bytes = bytes;
+            const length = file.bytes.length + added.length;
+            // Growing by doubling keeps a long run of appends linear, as on a disk.
+            if (file.backing === undefined || file.backing.length < length) {
+              const backing = new Uint8Array(Math.max(length, 2 * file.bytes.length, 256));
+              backing.set(file.bytes);
+              file.backing = backing;
+            }
+            file.backing.set(added, file.bytes.length);
+            file.bytes = file.backing.subarray(0, length);
             file.modified = this.now();
           }),
         close: () =>
@@ -107,6 +119,15 @@ export class MemoryFileSystem implements FileSystem {
       if (entry.kind === 'folder')
         throw new FileSystemError('EISDIR', 'illegal operation on a directory', 'unlink', path);
       this.entries.delete(key);
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return run(() => {
+      const file = this.file(from, 'rename');
+      if (normalize(from, 'rename') === normalize(to, 'rename')) return;
+      this.put(to, file.bytes);
+      this.entries.delete(normalize(from, 'rename'));
     });
   }
 

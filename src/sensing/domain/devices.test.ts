@@ -31,10 +31,7 @@ import {
   type ConsolePort,
   type DebugPrinter,
 } from '../../platform/index.js';
-import {
-  installDeviceInfoService,
-  DeviceInfoService,
-} from '../infrastructure/device-info-service.js';
+import { installDeviceInfoService, DeviceInfoService } from './device-info-service.js';
 import { IntervalSamplingConfiguration } from './sampling-configurations.js';
 import { frameworkSamplingConfigurationPrototypes } from './sampling-configurations.js';
 import {

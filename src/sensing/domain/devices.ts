@@ -20,8 +20,8 @@ import {
   type JsonObject,
   type Serializable,
 } from '../../domain/json/index.js';
-import { DeviceInfoService } from '../infrastructure/device-info-service.js';
-import { warning } from '../infrastructure/logging.js';
+import { DeviceInfoService } from './device-info-service.js';
+import { warning } from './logging.js';
 
 /** Prefix of the framework's device and registration type names; a dot and the class name follow. */
 export const DELM_DEVICES_NAMESPACE = 'dk.vusk.delm.devices';

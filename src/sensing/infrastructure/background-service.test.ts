@@ -9,7 +9,7 @@ import {
   type SimulatedForegroundServiceOptions,
 } from '../../platform/index.js';
 import { BackgroundService, installBackgroundService } from './background-service.js';
-import { DebugLevel } from './logging.js';
+import { DebugLevel } from '../domain/logging.js';
 import { Settings } from './settings.js';
 
 class Lines implements ConsolePort, DebugPrinter {

@@ -3,7 +3,7 @@ import {
   type ForegroundService,
   type ForegroundServiceConfig,
 } from '../../platform/index.js';
-import { info, warning } from './logging.js';
+import { info, warning } from '../domain/logging.js';
 
 export const DEFAULT_BACKGROUND_NOTIFICATION_TITLE = 'VUSK Mobile Sensing';
 export const DEFAULT_BACKGROUND_NOTIFICATION_TEXT =

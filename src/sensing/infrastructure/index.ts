@@ -1,7 +1,5 @@
-export * from './logging.js';
 export * from './settings.js';
 export * from './data-managers/index.js';
-export * from './device-info-service.js';
 export * from './background-service.js';
 export * from './notifications/index.js';
 export * from './persistence-service.js';

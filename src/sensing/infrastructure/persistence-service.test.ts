@@ -42,19 +42,18 @@ import {
   type TaskNotificationManager,
   type UserTaskRestoreSources,
 } from '../runtime/app-task-controller.js';
-import { ExecutorState } from '../runtime/executors/executor.js';
 import {
   SmartphoneDeploymentExecutorSamplingState,
   samplingStatePrototypes,
-} from '../runtime/executors/sampling-states.js';
+} from '../domain/sampling-states.js';
 import {
   captureLog,
   settle,
   type LogLines,
 } from '../runtime/executors/testing/executor-fixtures.js';
-import { SmartphoneStudy } from '../runtime/smartphone-study.js';
+import { SmartphoneStudy } from '../domain/smartphone-study.js';
 import { TestAppTaskExecutor } from '../runtime/testing/user-task-fixtures.js';
-import { UserTaskSnapshot, userTaskSnapshotPrototypes } from '../runtime/user-task-snapshot.js';
+import { UserTaskSnapshot, userTaskSnapshotPrototypes } from '../domain/user-task-snapshot.js';
 import { UserTask } from '../runtime/user-task.js';
 import { registerPhoneDocumentTypes } from '../testing/phone-json-types.js';
 import {
@@ -65,6 +64,7 @@ import {
   installPersistenceService,
   type PersistenceEventSources,
 } from './persistence-service.js';
+import { ExecutorState } from '../domain/executor-state.js';
 
 const NOW = DateTime.parse('2026-03-05T10:00:00.000Z').microsecondsSinceEpoch;
 const NOW_ISO = '2026-03-05T10:00:00.000Z';
@@ -516,11 +516,15 @@ describe('the user-task queue', () => {
     if (count === 1) expect(rows[0]!['task']).toContain(`"state":"${states.at(-1)}"`);
   });
 
-  it('brings the queue back after a restart', async () => {
+  it('brings the queue back after a restart, with started and canceled tasks in their states', async () => {
     await service.init(sources());
     const open = await enqueued();
     const finished = await enqueued();
+    const begun = await enqueued();
+    const dropped = await enqueued();
     controller.done(finished.id);
+    begun.onStart();
+    dropped.onCancel();
     await settle();
     await service.close();
 
@@ -529,6 +533,8 @@ describe('the user-task queue', () => {
     expect(snapshots.map((s) => [s.id, s.state, s.deviceRoleName])).toEqual([
       [open.id, UserTaskState.enqueued, 'Phone'],
       [finished.id, UserTaskState.done, 'Phone'],
+      [begun.id, UserTaskState.started, 'Phone'],
+      [dropped.id, UserTaskState.canceled, 'Phone'],
     ]);
 
     const restarted = newController();
@@ -545,11 +551,13 @@ describe('the user-task queue', () => {
     expect(restarted.userTasks.map((t) => [t.id, t.state, t.appTask.title])).toEqual([
       [open.id, UserTaskState.enqueued, 'How are you?'],
       [finished.id, UserTaskState.done, 'How are you?'],
+      [begun.id, UserTaskState.started, 'How are you?'],
+      [dropped.id, UserTaskState.canceled, 'How are you?'],
     ]);
     restarted.dispose();
   });
 
-  it('ends a load at a snapshot that cannot be read, with those before it', async () => {
+  it('skips a snapshot that cannot be read, naming it, and still loads those after it', async () => {
     await service.init(sources());
     const first = await enqueued();
     await settle();
@@ -557,13 +565,17 @@ describe('the user-task queue', () => {
     const [row] = await db.query('SELECT task FROM task_queue');
     const broken = (row!['task'] as string).replace('"state":"enqueued"', '"state":"waiting"');
     await db.execute("INSERT INTO task_queue (task_id, task) VALUES ('broken', ?)", [broken]);
+    await db.execute("INSERT INTO task_queue (task_id, task) VALUES ('garbled', '{\"id\":')");
     await db.close();
-    await enqueued();
+    const last = await enqueued();
     await settle();
 
-    expect((await service.getUserTasks()).map((s) => s.id)).toEqual([first.id]);
-    expect(log.warnings).toHaveLength(1);
-    expect(log.warnings[0]).toMatch(/^PersistenceService - Failed to load task queue - /);
+    expect((await service.getUserTasks()).map((s) => s.id)).toEqual([first.id, last.id]);
+    expect(log.warnings).toHaveLength(2);
+    expect(log.warnings[0]).toMatch(
+      /^PersistenceService - Skipped a saved user task that cannot be read - task id: 'broken' \(row 2\) - .*waiting/,
+    );
+    expect(log.warnings[1]).toMatch(/task id: 'garbled' \(row 3\)/);
   });
 
   it('logs a failed save of an event and goes on saving the next ones', async () => {
@@ -713,8 +725,8 @@ describe('loading the modules', () => {
     ['../runtime/executors/executor.js', 'AbstractExecutor'],
     ['../runtime/executors/streams.js', 'SubscriptionSlot'],
     ['../runtime/executors/index.js', 'AggregateExecutor'],
-    ['../runtime/smartphone-study.js', 'SmartphoneStudy'],
-    ['../runtime/index.js', 'SmartphoneStudy'],
+    ['../domain/smartphone-study.js', 'SmartphoneStudy'],
+    ['../runtime/index.js', 'FrameworkAppTaskController'],
   ])(
     'works with %s first',
     async (path, name) => {

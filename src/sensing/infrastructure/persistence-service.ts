@@ -8,12 +8,13 @@ import {
   type SqlValue,
 } from '../../platform/index.js';
 import { UserTaskState } from '../domain/user-task-state.js';
-// The queue's and the executors' modules import this folder's index: only their types here.
-import type { UserTaskSnapshotStore } from '../runtime/app-task-controller.js';
-import { SmartphoneStudy } from '../runtime/smartphone-study.js';
-import { UserTaskSnapshot } from '../runtime/user-task-snapshot.js';
-import type { UserTask } from '../runtime/user-task.js';
-import { info, warning } from './logging.js';
+import { SmartphoneStudy } from '../domain/smartphone-study.js';
+import {
+  UserTaskSnapshot,
+  type UserTaskRecord,
+  type UserTaskSnapshotStore,
+} from '../domain/user-task-snapshot.js';
+import { info, warning } from '../domain/logging.js';
 
 /** The framework's own database in the databases folder: the studies and the user-task queue. */
 export const PERSISTENCE_DATABASE_NAME = 'vusk.db';
@@ -57,7 +58,7 @@ const SELECT_STUDIES_SQL =
 const INSERT_TASK_SQL = `INSERT OR REPLACE INTO task_queue (${TASK_COLUMNS.join(', ')}) VALUES (${placeholders(TASK_COLUMNS.length)})`;
 const UPDATE_TASK_SQL = `UPDATE OR REPLACE task_queue SET ${assignments(TASK_COLUMNS)} WHERE task_id = ?`;
 const DELETE_TASK_SQL = 'DELETE FROM task_queue WHERE task_id = ?';
-const SELECT_TASKS_SQL = 'SELECT task FROM task_queue ORDER BY id';
+const SELECT_TASKS_SQL = 'SELECT id, task_id, task FROM task_queue ORDER BY id';
 
 /**
  * What the saves listen to once the service is initialised. The client manager
@@ -67,7 +68,7 @@ export interface PersistenceEventSources {
   /** The merged status events of the phone's studies: `SmartphoneClientRepository().studyStatusEvents`. */
   studyStatusEvents: Observable<StudyStatusEvent<SmartphoneStudy>>;
   /** The user-task queue's events: `AppTaskController().userTaskEvents`. */
-  userTaskEvents: Observable<UserTask>;
+  userTaskEvents: Observable<UserTaskRecord>;
 }
 
 const CLASS_NAME = 'PersistenceService';
@@ -194,12 +195,22 @@ export class FrameworkPersistenceService implements UserTaskSnapshotStore {
     const db = this._database;
     const snapshots: UserTaskSnapshot[] = [];
     if (db === undefined) return snapshots;
+    let rows;
     try {
-      for (const row of await db.query(SELECT_TASKS_SQL)) {
-        snapshots.push(UserTaskSnapshot.fromJson(fromJsonObjectString(textOf(row['task']))));
-      }
+      rows = await db.query(SELECT_TASKS_SQL);
     } catch (error) {
       warning(`${this.className} - Failed to load task queue - ${String(error)}`);
+      return snapshots;
+    }
+    for (const row of rows) {
+      try {
+        snapshots.push(UserTaskSnapshot.fromJson(fromJsonObjectString(textOf(row['task']))));
+      } catch (error) {
+        // One unreadable row must not cost the participant the tasks saved after it.
+        warning(
+          `${this.className} - Skipped a saved user task that cannot be read - task id: '${String(row['task_id'])}' (row ${String(row['id'])}) - ${String(error)}`,
+        );
+      }
     }
     return snapshots;
   }
@@ -209,7 +220,7 @@ export class FrameworkPersistenceService implements UserTaskSnapshotStore {
    * other task's row holds its latest snapshot. Writes run in call order.
    * Failures are not caught here; the event listener logs them.
    */
-  async saveUserTask(task: UserTask): Promise<void> {
+  async saveUserTask(task: UserTaskRecord): Promise<void> {
     const db = this._database;
     if (db === undefined) return;
     const id = task.id;

@@ -11,7 +11,7 @@ import {
   type PackageInfo,
   type SharedPreferences,
 } from '../../platform/index.js';
-import { DebugLevel } from './logging.js';
+import { DebugLevel } from '../domain/logging.js';
 import { DEFAULT_TIMEZONE, FrameworkSettings, Settings, installSettings } from './settings.js';
 
 const PACKAGE: PackageInfo = {
@@ -150,21 +150,30 @@ describe('Settings', () => {
       ]);
     });
 
-    it('fails for a zone the zone database does not know, staying initialized', async () => {
+    it('fails for a zone the zone database does not know, and runs again once it knows the zone', async () => {
       const undo = installPlatform({ clock: new FixedClock(0, 'Mars/Olympus_Mons') });
       try {
         await expect(settings.init()).rejects.toThrow(RangeError);
       } finally {
         undo();
       }
-      expect(settings.initialized).toBe(true);
+      expect(settings.initialized).toBe(false);
       expect(out.lines.map(stripTag)).toEqual(['Settings - Time zone set to Mars/Olympus_Mons']);
+      await settings.init();
+      expect(settings.initialized).toBe(true);
+      expect(out.lines.map(stripTag).at(-1)).toBe('Settings initialized');
     });
 
-    it('passes a failure of the preferences to the caller', async () => {
-      vi.spyOn(preferences, 'open').mockRejectedValue(new Error('storage locked'));
+    it('passes a failure of the preferences to the caller, and the next call runs the whole init', async () => {
+      const open = vi.spyOn(preferences, 'open').mockRejectedValueOnce(new Error('storage locked'));
       await expect(settings.init()).rejects.toThrow('storage locked');
+      expect(settings.initialized).toBe(false);
+      expect(settings.preferences).toBeUndefined();
+      await settings.init();
+      expect(open).toHaveBeenCalledTimes(2);
       expect(settings.initialized).toBe(true);
+      expect(settings.preferences).toBeDefined();
+      expect(out.lines.filter((l) => l.endsWith('Settings initialized'))).toHaveLength(1);
     });
 
     it('warns, without failing, when the base folder cannot be created', async () => {

@@ -1,6 +1,12 @@
 import { Temporal } from 'temporal-polyfill';
 import { platform, type PackageInfo, type SharedPreferences } from '../../platform/index.js';
-import { currentDebugLevel, info, setDebugLevel, warning, type DebugLevel } from './logging.js';
+import {
+  currentDebugLevel,
+  info,
+  setDebugLevel,
+  warning,
+  type DebugLevel,
+} from '../domain/logging.js';
 
 /** The time zone used when the phone cannot tell its own. */
 export const DEFAULT_TIMEZONE = 'Europe/Copenhagen';
@@ -37,6 +43,16 @@ export class FrameworkSettings {
     // Set before the first await: a second call made meanwhile returns at once.
     this._initialized = true;
 
+    try {
+      await this.initOnce();
+    } catch (error) {
+      // A failed start is not a start: the next call runs the whole of it again.
+      this._initialized = false;
+      throw error;
+    }
+  }
+
+  private async initOnce(): Promise<void> {
     this.preferences ??= await platform().preferences.open();
     this.packageInfo ??= await platform().packageInfo.load();
     this.appName = this.packageInfo.appName;

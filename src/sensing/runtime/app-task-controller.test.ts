@@ -30,12 +30,12 @@ import {
   type TaskNotificationManager,
   type UserTaskRestoreSources,
 } from './app-task-controller.js';
-import type { MeasurementEvent } from './executors/index.js';
 import { captureLog, settle, type LogLines } from './executors/testing/executor-fixtures.js';
 import { TestAppTaskExecutor } from './testing/user-task-fixtures.js';
-import { UserTaskSnapshot } from './user-task-snapshot.js';
-import { userTaskQueue } from './user-task-queue.js';
+import { UserTaskSnapshot } from '../domain/user-task-snapshot.js';
+import { userTaskQueue } from '../domain/user-task-queue.js';
 import { BackgroundSensingUserTask, UserTask, type UserTaskFactory } from './user-task.js';
+import { type MeasurementEvent } from '../domain/measurement-events.js';
 
 const NOW = DateTime.parse('2026-03-05T10:00:00.000Z').microsecondsSinceEpoch;
 
@@ -303,6 +303,35 @@ describe('enqueueBufferedTasks', () => {
     expect(controller.userTasks.map(hoursAhead)).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['before they are queued', 0],
+    ['while they are being queued', 1],
+  ])(
+    'drops the occurrences of a study removed %s: none is queued or notified',
+    async (_, waits) => {
+      buffer(3);
+      const other = executorOf({}, deploymentOf('d-2'));
+      const control = new TaskControl({ triggerId: 2, taskName: 'Mood' });
+      for (const hour of [1, 2]) {
+        controller.addToBuffer({
+          taskExecutor: other,
+          taskControl: control,
+          triggerTime: later(hours(hour)),
+        });
+      }
+      const run = waits === 0 ? undefined : controller.enqueueBufferedTasks();
+      // Far enough into the run for the first task to be waiting for its notification.
+      for (let i = 0; i < waits * 3; i++) await Promise.resolve();
+      controller.removeStudy({ studyDeploymentId: 'd-1' });
+      await run;
+      await controller.enqueueBufferedTasks();
+      await settle();
+      expect(controller.buffer).toEqual([]);
+      expect(controller.userTasks.map((task) => task.studyDeploymentId)).toEqual(['d-2', 'd-2']);
+      expect(notifications.scheduled).toHaveLength(2);
+    },
+  );
+
   it('goes on with the later items when one notification fails', async () => {
     const manager = new FrameworkNotificationManager();
     let failures = 1;
@@ -421,7 +450,12 @@ describe('changes of queued tasks', () => {
     const seen = published();
     notifications.tap(notificationId(task.id));
     await settle();
-    expect(seen).toEqual([[task, UserTaskState.started]]);
+    // Published as notified, and again as started by the task itself; both
+    // deliveries come after the start, so both see it started.
+    expect(seen).toEqual([
+      [task, UserTaskState.started],
+      [task, UserTaskState.started],
+    ]);
     expect(task.backgroundTaskExecutor.state).toBe('Resumed');
   });
 

@@ -4,17 +4,16 @@ import { DateTime, hours } from '../../domain/json/index.js';
 import type { AppTask } from '../domain/app-tasks.js';
 import type { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
 import { UserTaskState } from '../domain/user-task-state.js';
-import { info, warning } from '../infrastructure/logging.js';
+import { info, warning } from '../domain/logging.js';
 import { LocalNotificationManager } from '../infrastructure/notifications/index.js';
 import {
   EventChannel,
   SubscriptionSlot,
   periodicTimer,
   timerMilliseconds,
-  type MeasurementEvent,
 } from './executors/index.js';
-import type { UserTaskSnapshot } from './user-task-snapshot.js';
-import { installUserTaskQueue, type UserTaskQueue } from './user-task-queue.js';
+import type { UserTaskSnapshot, UserTaskSnapshotStore } from '../domain/user-task-snapshot.js';
+import { installUserTaskQueue, type UserTaskQueue } from '../domain/user-task-queue.js';
 import {
   SensingUserTaskFactory,
   type AppTaskExecutorLike,
@@ -22,6 +21,7 @@ import {
   type UserTaskBufferItem,
   type UserTaskFactory,
 } from './user-task.js';
+import { type MeasurementEvent } from '../domain/measurement-events.js';
 
 /** How often overdue user tasks are expired. */
 export const EXPIRY_SWEEP_INTERVAL = hours(1);
@@ -35,12 +35,6 @@ export interface TaskNotificationManager {
   scheduleTaskNotification(task: UserTask): Promise<void>;
   cancelTaskNotification(task: UserTask): Promise<void>;
   pendingNotificationRequestsCount(): Promise<number>;
-}
-
-/** Where the saved queue is read from at start-up: the framework's persistence. */
-export interface UserTaskSnapshotStore {
-  /** The saved snapshots, in the order stored. */
-  getUserTasks(): Promise<UserTaskSnapshot[]>;
 }
 
 /** A study on the phone as the restore needs it: its deployment, once it has one. */
@@ -89,6 +83,8 @@ export class FrameworkAppTaskController implements UserTaskQueue {
   private readonly tasks = new Map<string, UserTask>();
   private readonly _buffer: UserTaskBufferItem[] = [];
   private readonly factories = new Map<string, UserTaskFactory>();
+  /** The items the running `enqueueBufferedTasks` has yet to queue; a removed study takes its own out. */
+  private readonly queueing = new Set<UserTaskBufferItem>();
   /** Runs of `enqueueBufferedTasks`, one after another. */
   private bufferRun: Promise<void> = Promise.resolve();
   private readonly sweepTimer = new SubscriptionSlot();
@@ -174,6 +170,9 @@ export class FrameworkAppTaskController implements UserTaskQueue {
     } else {
       await this.notificationManager.scheduleTaskNotification(task);
     }
+    // Dequeued (its study removed) while the notification was on its way: the
+    // dequeue's cancel may have come first, so cancel what was just made.
+    if (!this.tasks.has(task.id)) this.cancelNotification(task);
     return task;
   }
 
@@ -203,6 +202,13 @@ export class FrameworkAppTaskController implements UserTaskQueue {
     this.cancelNotification(task);
     // The queue owned the task; what it listens to goes with it.
     task.dispose();
+  }
+
+  /** Publishes a task that changed its own state, so that it is saved like every other change. */
+  stateChanged(id: string): void {
+    const task = this.tasks.get(id);
+    // A task that left the queue (or never entered it) has nothing to save.
+    if (task !== undefined) this.publish(task);
   }
 
   done(id: string, result?: Data): void {
@@ -253,8 +259,16 @@ export class FrameworkAppTaskController implements UserTaskQueue {
 
   /** Dequeues every task of the study's deployment. */
   removeStudy(study: { readonly studyDeploymentId: string }): void {
+    const id = study.studyDeploymentId;
+    // Occurrences still waiting, or being queued right now, go with the study.
+    const ofStudy = (item: UserTaskBufferItem) =>
+      item.taskExecutor.deployment?.studyDeploymentId === id;
+    for (let i = this._buffer.length - 1; i >= 0; i--) {
+      if (ofStudy(this._buffer[i]!)) this._buffer.splice(i, 1);
+    }
+    for (const item of this.queueing) if (ofStudy(item)) this.queueing.delete(item);
     for (const task of this.userTasks) {
-      if (task.studyDeploymentId === study.studyDeploymentId) this.dequeue(task.id);
+      if (task.studyDeploymentId === id) this.dequeue(task.id);
     }
   }
 
@@ -331,8 +345,15 @@ export class FrameworkAppTaskController implements UserTaskQueue {
     // buffered while this run waits are left for the next run.
     const sorted = [...this._buffer].sort((a, b) => a.triggerTime.compareTo(b.triggerTime));
     this._buffer.length = 0;
-    for (const item of sorted.slice(0, room)) {
+    const taken = sorted.slice(0, room);
+    for (const item of taken) this.queueing.add(item);
+    for (const item of taken) {
+      if (!this.queueing.delete(item)) continue;
       item.taskControl.hasBeenScheduledUntil = item.triggerTime;
+      // An occurrence is queued once: a pass that ran again before the last
+      // one's tasks were queued, or a study restored from a deployment saved
+      // before its tasks were, offers some again.
+      if (this.holdsOccurrence(item)) continue;
       try {
         await this.enqueue(item.taskExecutor, { triggerTime: item.triggerTime });
       } catch (error) {
@@ -342,6 +363,22 @@ export class FrameworkAppTaskController implements UserTaskQueue {
         );
       }
     }
+  }
+
+  /** Whether a task of the item's app task, in its deployment, at its time is in the queue. */
+  private holdsOccurrence(item: UserTaskBufferItem): boolean {
+    const name = item.taskExecutor.configuration?.name;
+    const deploymentId = item.taskExecutor.deployment?.studyDeploymentId;
+    for (const task of this.tasks.values()) {
+      if (
+        task.triggerTime.equals(item.triggerTime) &&
+        task.appTask.name === name &&
+        task.studyDeploymentId === deploymentId
+      ) {
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Expires every task, due or not and in any state, whose expiry time has passed. */

@@ -1,6 +1,5 @@
 import { VuskDataTypes } from '../../domain/common/data/index.js';
 import { DataTypeSamplingSchemeMap } from '../../domain/common/sampling/index.js';
-import { warning } from '../infrastructure/index.js';
 import { DeviceController } from './devices/device-controller.js';
 import type { DeviceManager } from './devices/device-manager.js';
 import {
@@ -13,6 +12,7 @@ import {
   SmartphoneDeviceManager,
 } from './devices/smartphone-device-manager.js';
 import type { Probe } from './probes/probe.js';
+import { warning } from '../domain/logging.js';
 
 /**
  * A family of data types that one kind of probe collects: their schemes, the

@@ -2,15 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StudyStatusEventTypes, type StudyStatusEvent } from '../../domain/client/index.js';
 import { NotConfiguredException, fromJsonObjectString } from '../../domain/json/index.js';
 import { BackgroundTask, Measure, TaskControl } from '../../domain/common/tasks/index.js';
-import {
-  FixedAppFolders,
-  FixedPackageInfo,
-  MemoryPreferencesStore,
-  SimulatedAndroidDevice,
-  SimulatedPermissions,
-  installPlatform,
-  type PermissionName,
-} from '../../platform/index.js';
+import { SimulatedPermissions, type PermissionName } from '../../platform/index.js';
 import {
   NodeFileSystem,
   NodeSqliteDriver,
@@ -23,7 +15,6 @@ import { SmartphoneStudyProtocol } from '../domain/smartphone-study-protocol.js'
 import { ImmediateTrigger } from '../domain/triggers.js';
 import {
   DataManagerRegistry,
-  installDeviceInfoService,
   installLocalNotificationManager,
   installPersistenceService,
   installSettings,
@@ -34,7 +25,6 @@ import { FrameworkAppTaskController, installAppTaskController } from './app-task
 import { DeviceController, installDeviceController } from './devices/device-controller.js';
 import { requestPermissions as requestThroughHook } from './devices/permission-requests.js';
 import { FrameworkExecutorFactory, installExecutorFactory } from './executors/executor-factory.js';
-import { ExecutorState } from './executors/executor.js';
 import {
   captureLog,
   deferred,
@@ -43,6 +33,7 @@ import {
 } from './executors/testing/executor-fixtures.js';
 import { RecordingNotifications } from './executors/testing/tree-fixtures.js';
 import { advance, useFakeTime } from './executors/testing/trigger-fixtures.js';
+import { installPhoneStorage } from './testing/phone-storage.js';
 import {
   ClientManagerState,
   FrameworkClientManager,
@@ -58,7 +49,11 @@ import {
   installSmartphoneDeploymentService,
 } from './smartphone-deployment-service.js';
 import { STUDY_RESUME_DELAY_MILLISECONDS } from './smartphone-study-controller.js';
-import { SmartphoneStudy } from './smartphone-study.js';
+import { SmartphoneStudy } from '../domain/smartphone-study.js';
+import { installDeviceInfoService } from '../domain/device-info-service.js';
+import { ExecutorState } from '../domain/executor-state.js';
+// The framework's entry installs the registration that a new client manager runs.
+import '../vusk-mobile-sensing.js';
 
 const PHONE = 'Smartphone';
 const DEVICE_INFO = DeviceSamplingPackage.DEVICE_INFORMATION;
@@ -152,20 +147,7 @@ beforeEach(async () => {
   restores = [
     captured.restore,
     useFakeTime('2026-03-05T10:00'),
-    installPlatform({
-      folders: FixedAppFolders.under(folder),
-      sqlite: new NodeSqliteDriver(),
-      preferences: new MemoryPreferencesStore(),
-      packageInfo: new FixedPackageInfo({
-        appName: 'Study app',
-        packageName: 'dk.sorvel.study',
-        version: '1.0.0',
-        buildNumber: '1',
-      }),
-      files: new NodeFileSystem(),
-      deviceInfo: new SimulatedAndroidDevice(),
-      permissions,
-    }),
+    installPhoneStorage(folder, { permissions }),
     installSmartphoneDeploymentService(),
   ];
   managers = [];

@@ -15,22 +15,17 @@ import {
   BackgroundService,
   ConsoleDataManagerFactory,
   DataManagerRegistry,
-  DeviceInfoService,
   FileDataManagerFactory,
   LocalNotificationManager,
   PersistenceService,
   SQLiteDataManagerFactory,
   Settings,
-  info,
-  warning,
   type FrameworkNotificationManager,
 } from '../infrastructure/index.js';
-import { VuskMobileSensing } from '../vusk-mobile-sensing.js';
 import { AppTaskController, type StudyWithDeployment } from './app-task-controller.js';
 import { DeviceManagerRegistry, type DeviceController } from './devices/device-controller.js';
 import { installPermissionRequester } from './devices/permission-requests.js';
 import { AppTaskExecutor } from './executors/app-task-executor.js';
-import type { MeasurementEvent } from './executors/executor.js';
 import { setStudyMeasurementSource } from './executors/trigger-executors.js';
 import {
   SmartphoneClientRepository,
@@ -39,7 +34,10 @@ import {
 } from './smartphone-client-repository.js';
 import { SamplingPackageRegistry } from './sampling-package-registry.js';
 import { SmartphoneStudyController } from './smartphone-study-controller.js';
-import { SmartphoneStudy } from './smartphone-study.js';
+import { SmartphoneStudy } from '../domain/smartphone-study.js';
+import { DeviceInfoService } from '../domain/device-info-service.js';
+import { info, warning } from '../domain/logging.js';
+import { type MeasurementEvent } from '../domain/measurement-events.js';
 
 const CLASS = 'SmartPhoneClientManager';
 const RULE = '='.repeat(59);
@@ -116,7 +114,7 @@ export class FrameworkClientManager extends ClientManager<
     super(repository);
     this.studies = repository;
     this._notificationManager = LocalNotificationManager();
-    VuskMobileSensing.ensureInitialized();
+    frameworkSetUp();
   }
 
   get className(): string {
@@ -369,6 +367,17 @@ function keyOf(study: SmartphoneStudy): string {
 let instance: FrameworkClientManager | undefined;
 
 /** The one client manager of the phone, created on first use. */
+/**
+ * Registers the framework's JSON types and built-in sampling packages before a
+ * client manager exists. The framework's entry module, which sits above this
+ * layer, installs it when it is loaded.
+ */
+let frameworkSetUp: () => void = () => {};
+
+export function installFrameworkSetUp(setUp: () => void): void {
+  frameworkSetUp = setUp;
+}
+
 export function SmartPhoneClientManager(): FrameworkClientManager {
   return (instance ??= new FrameworkClientManager());
 }

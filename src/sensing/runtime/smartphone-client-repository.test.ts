@@ -7,7 +7,7 @@ import {
 } from '../infrastructure/persistence-service.js';
 import { captureLog, settle, type LogLines } from './executors/testing/executor-fixtures.js';
 import { FrameworkClientRepository, RemovableStreamGroup } from './smartphone-client-repository.js';
-import { SmartphoneStudy } from './smartphone-study.js';
+import { SmartphoneStudy } from '../domain/smartphone-study.js';
 
 /** A persistence service that only records what the repository asks of it. */
 class RecordingPersistence extends FrameworkPersistenceService {

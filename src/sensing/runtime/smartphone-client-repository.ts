@@ -1,8 +1,9 @@
 import { Subject, Subscription, type Observable } from 'rxjs';
 import type { ClientRepository, StudyStatusEvent } from '../../domain/client/index.js';
 import type { DeviceRegistration } from '../../domain/common/devices/index.js';
-import { PersistenceService, warning } from '../infrastructure/index.js';
-import type { SmartphoneStudy } from './smartphone-study.js';
+import { PersistenceService } from '../infrastructure/index.js';
+import type { SmartphoneStudy } from '../domain/smartphone-study.js';
+import { warning } from '../domain/logging.js';
 
 /**
  * Merges streams into one broadcast stream; unlike a plain merge, a member can

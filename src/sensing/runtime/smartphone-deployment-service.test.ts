@@ -17,10 +17,7 @@ import { SQLiteDataEndPoint } from '../domain/data-end-points.js';
 import { StudyDescription } from '../domain/smartphone-application-data.js';
 import { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
 import { SmartphoneStudyProtocol } from '../domain/smartphone-study-protocol.js';
-import {
-  DeviceInfoService,
-  installDeviceInfoService,
-} from '../infrastructure/device-info-service.js';
+import { DeviceInfoService, installDeviceInfoService } from '../domain/device-info-service.js';
 import {
   LocalDeploymentService,
   SmartphoneDeploymentService,

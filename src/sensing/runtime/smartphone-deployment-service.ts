@@ -14,7 +14,7 @@ import type { DeploymentService } from '../../domain/client/index.js';
 import { Smartphone } from '../domain/devices.js';
 import { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
 import { SmartphoneStudyProtocol } from '../domain/smartphone-study-protocol.js';
-import { warning } from '../infrastructure/logging.js';
+import { warning } from '../domain/logging.js';
 
 const CLASS = 'SmartphoneDeploymentService';
 

@@ -41,8 +41,6 @@ import {
   ConsoleDataManagerFactory,
   DataManagerRegistry,
   SQLiteDataManagerFactory,
-  installDeviceInfoService,
-  DeviceInfoService,
   type DataManager,
   type MeasurementStreamEvent,
 } from '../infrastructure/index.js';
@@ -55,14 +53,16 @@ import { FrameworkAppTaskController, installAppTaskController } from './app-task
 import { DeviceManagerRegistry, installDeviceController } from './devices/device-controller.js';
 import { DeviceStatus } from './devices/device-manager.js';
 import { ScriptedDeviceManager } from './devices/testing/device-fixtures.js';
-import { FrameworkExecutorFactory, installExecutorFactory } from './executors/executor-factory.js';
-import { ExecutorState, type MeasurementEvent } from './executors/executor.js';
+import {
+  ExecutorFactory,
+  FrameworkExecutorFactory,
+  installExecutorFactory,
+} from './executors/executor-factory.js';
 import {
   SmartphoneDeploymentExecutorSamplingState,
   TaskControlExecutorSamplingState,
   samplingStatePrototypes,
-} from './executors/sampling-states.js';
-import { StreamError } from './executors/streams.js';
+} from '../domain/sampling-states.js';
 import {
   captureLog,
   deferred,
@@ -88,7 +88,10 @@ import {
   SmartphoneStudyController,
   type StudyControllerClient,
 } from './smartphone-study-controller.js';
-import { SmartphoneStudy } from './smartphone-study.js';
+import { SmartphoneStudy } from '../domain/smartphone-study.js';
+import { installDeviceInfoService, DeviceInfoService } from '../domain/device-info-service.js';
+import { ExecutorState } from '../domain/executor-state.js';
+import { type MeasurementEvent, StreamError } from '../domain/measurement-events.js';
 
 const PHONE = 'Smartphone';
 const STRAP = 'Strap';
@@ -315,6 +318,23 @@ class CoarseHeartRate extends PrivacySchema {
 
   override get namespace(): string {
     return COARSE;
+  }
+}
+
+/** Adds 1 to every heart rate and counts its calls: not idempotent, as a noise-adding schema is not. */
+class CountingPrivacySchema extends PrivacySchema {
+  calls = 0;
+
+  constructor() {
+    super();
+    this.add(HEART_RATE, (data: Data) => {
+      this.calls++;
+      return new HeartRate((data as HeartRate).bpm + 1);
+    });
+  }
+
+  override get namespace(): string {
+    return 'test-counting-heart-rate';
   }
 }
 
@@ -574,6 +594,31 @@ describe('the data manager of a deployment', () => {
     expect(new Set(stored)).toEqual(new Set(['dk.sorvel.vusk.error']));
   });
 
+  it('transforms each measurement once, however many listen to the study', async () => {
+    const counted = new CountingPrivacySchema();
+    DataTransformerSchemaRegistry().register(counted);
+    const phoneRun = run();
+    const { controller } = await deployed(phoneRun, protocol({ privacy: counted.namespace }));
+    const all: MeasurementEvent[] = [];
+    const byType: Measurement[] = [];
+    // The data manager listens too; so do a trigger on the type and the app.
+    controller.measurements.subscribe((event) => all.push(event));
+    controller.measurementsByType(HEART_RATE).subscribe((event) => byType.push(event));
+    expect(controller.measurements).toBe(controller.measurements);
+    controller.resume();
+    await advance(0);
+
+    phoneRun.source.next(Measurement.fromData(new HeartRate(73)));
+    phoneRun.source.next(Measurement.fromData(new HeartRate(88)));
+    await advance(500);
+
+    expect(counted.calls).toBe(2);
+    // Each call adds 1: applied twice, a listener would see 75 and 90.
+    expect(byType.map((m) => (m.data as HeartRate).bpm)).toEqual([74, 89]);
+    expect(all).toEqual(byType);
+    expect((await storedRows()).map((row) => row.bpm)).toEqual([74, 89]);
+  });
+
   it('measurementsByType keeps only the measurements of that type', async () => {
     const phoneRun = run();
     const { controller } = await deployed(phoneRun, protocol({ endPoint: null }));
@@ -687,6 +732,33 @@ describe('deployment configurations of one study', () => {
   });
 });
 
+describe('a disposed controller (its study removed)', () => {
+  it('disposes its executor tree: nothing samples, and its devices and the factory let go of it', async () => {
+    const phoneRun = run();
+    const { study, controller } = await deployed(phoneRun);
+    controller.resume();
+    await advance(0);
+    expect(phoneRun.phone.executors.size).toBeGreaterThan(0);
+    phoneRun.source.next(Measurement.fromData(new HeartRate(70)));
+    await advance(500);
+    expect(await storedRows()).toHaveLength(1);
+
+    controller.dispose();
+    await advance(0);
+    expect(state(controller)).toBe(ExecutorState.Disposed);
+    expect([phoneRun.phone.executors.size, phoneRun.strap.executors.size]).toEqual([0, 0]);
+    expect(ExecutorFactory().triggerExecutors.has(study.studyDeploymentId)).toBe(false);
+    expect(ExecutorFactory().taskExecutors.has(study.studyDeploymentId)).toBe(false);
+    // A reconnection of the phone resumes nothing of it.
+    phoneRun.phone.status = DeviceStatus.reconnected;
+    await advance(20_000);
+    expect(state(controller)).toBe(ExecutorState.Disposed);
+    phoneRun.source.next(Measurement.fromData(new HeartRate(71)));
+    await advance(500);
+    expect(await storedRows()).toHaveLength(1);
+  });
+});
+
 describe('a stopped deployment', () => {
   it('removes the user tasks, pauses and disposes the executor, and is not configured again', async () => {
     const phoneRun = run();
@@ -703,6 +775,10 @@ describe('a stopped deployment', () => {
     expect(removed).toHaveBeenCalledWith(study);
     expect(state(controller)).toBe(ExecutorState.Disposed);
     expect(log.infos).toContain('SmartphoneStudyController - Study deployment has been stopped.');
+    // No device manager resumes its task controls again, and the factory forgot them.
+    expect([phoneRun.phone.executors.size, phoneRun.strap.executors.size]).toEqual([0, 0]);
+    expect(ExecutorFactory().triggerExecutors.has(study.studyDeploymentId)).toBe(false);
+    expect(ExecutorFactory().taskExecutors.has(study.studyDeploymentId)).toBe(false);
 
     study.deviceDeploymentReceived();
     await configured(controller);

@@ -1,4 +1,12 @@
-import { Subscription, distinctUntilChanged, filter, map, timer, type Observable } from 'rxjs';
+import {
+  Subscription,
+  distinctUntilChanged,
+  filter,
+  map,
+  share,
+  timer,
+  type Observable,
+} from 'rxjs';
 import {
   StudyStatusEventTypes,
   type DeploymentService,
@@ -21,22 +29,19 @@ import {
   DataTransformerSchemaRegistry,
   VUSK_TRANSFORMER_NAMESPACE,
 } from '../domain/transformers.js';
-import {
-  DataManagerRegistry,
-  DeviceInfoService,
-  info,
-  warning,
-  type DataManager,
-} from '../infrastructure/index.js';
+import { DataManagerRegistry, type DataManager } from '../infrastructure/index.js';
 import { AppTaskController } from './app-task-controller.js';
 import type { DeviceController } from './devices/device-controller.js';
 import { DeviceStatus, type DeviceManager } from './devices/device-manager.js';
 import { SmartphoneDeploymentExecutor } from './executors/deployment-executor.js';
-import { ExecutorState, type MeasurementEvent } from './executors/executor.js';
-import { EventChannel, StreamError, SubscriptionSlot } from './executors/streams.js';
+import { EventChannel, SubscriptionSlot } from './executors/streams.js';
 import { SamplingPackageRegistry } from './sampling-package-registry.js';
 import { LocalDeploymentService } from './smartphone-deployment-service.js';
-import type { SmartphoneStudy } from './smartphone-study.js';
+import type { SmartphoneStudy } from '../domain/smartphone-study.js';
+import { DeviceInfoService } from '../domain/device-info-service.js';
+import { info, warning } from '../domain/logging.js';
+import { ExecutorState } from '../domain/executor-state.js';
+import { type MeasurementEvent, StreamError } from '../domain/measurement-events.js';
 
 const CLASS = 'SmartphoneStudyController';
 
@@ -89,6 +94,7 @@ export class SmartphoneStudyController {
   /** One pending registration per role name of a reconnected device. */
   private readonly pendingRegistrations = new Map<string, SubscriptionSlot>();
   private disposed = false;
+  private _measurements: Observable<MeasurementEvent> | undefined;
 
   constructor(
     readonly study: SmartphoneStudy,
@@ -151,13 +157,17 @@ export class SmartphoneStudyController {
    * The executor's measurements, each with its data replaced in place by the
    * privacy schema's and then the data format's transformation; a schema that
    * is not registered (or a transformer that fails) turns the measurement into
-   * an error on the stream. Each call makes a new stream over the executor's.
+   * an error on the stream. One stream for the controller's life, shared by
+   * every listener, so that each measurement is transformed once however many
+   * listen (a transformation that is not idempotent, such as a hash or added
+   * noise, must not run again for the second listener).
    */
   get measurements(): Observable<MeasurementEvent> {
-    return this.executor.measurements.pipe(
+    return (this._measurements ??= this.executor.measurements.pipe(
       distinctUntilChanged(),
       map((event) => (event instanceof Measurement ? this.transform(event) : event)),
-    );
+      share(),
+    ));
   }
 
   /** `measurements` of the data type `type` ("namespace.name") only. */
@@ -182,15 +192,17 @@ export class SmartphoneStudyController {
   }
 
   /**
-   * Pauses sampling, closes the data manager without waiting, and releases
-   * every listener and timer of this controller; the executor itself is not
-   * disposed.
+   * Pauses sampling, disposes the executor tree (so that no trigger, timer or
+   * device manager of a removed study samples, queues or notifies again),
+   * closes the data manager without waiting, and releases every listener and
+   * timer of this controller.
    */
   dispose(): void {
     info(`${CLASS} - Disposing study from this smartphone...`);
     this.disposed = true;
     this.owned.unsubscribe();
     this.executor.pause();
+    this.executor.dispose();
     this.closeDataManager();
   }
 

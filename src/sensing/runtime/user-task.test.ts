@@ -7,7 +7,6 @@ import { AppTask, CompletedAppTask } from '../domain/app-tasks.js';
 import { Smartphone } from '../domain/devices.js';
 import { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
 import { UserTaskState } from '../domain/user-task-state.js';
-import { ExecutorState } from './executors/index.js';
 import { captureLog, settle, type LogLines } from './executors/testing/executor-fixtures.js';
 import { RecordingUserTaskQueue, TestAppTaskExecutor } from './testing/user-task-fixtures.js';
 import {
@@ -16,7 +15,8 @@ import {
   UserTask,
   type AppTaskExecutorLike,
 } from './user-task.js';
-import { installUserTaskQueue } from './user-task-queue.js';
+import { installUserTaskQueue } from '../domain/user-task-queue.js';
+import { ExecutorState } from '../domain/executor-state.js';
 
 const NOW = DateTime.parse('2026-03-05T10:00:00.000Z').microsecondsSinceEpoch;
 
@@ -121,7 +121,8 @@ describe('UserTask', () => {
     expect(seen).toEqual([]);
     await settle();
     expect(seen).toEqual([UserTaskState.enqueued, UserTaskState.canceled, UserTaskState.canceled]);
-    // Cancelling is the task's own affair.
+    // The queue is told of each cancel, so that the saved queue keeps it.
+    expect(queue.stateChanged.mock.calls).toEqual([[task.id], [task.id]]);
     expect(queue.done).not.toHaveBeenCalled();
     expect(queue.expire).not.toHaveBeenCalled();
   });

@@ -6,15 +6,16 @@ import { platform } from '../../platform/index.js';
 import type { AppTask } from '../domain/app-tasks.js';
 import type { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
 import { UserTaskState } from '../domain/user-task-state.js';
-import { warning } from '../infrastructure/logging.js';
+import { warning } from '../domain/logging.js';
 import {
   BackgroundTaskExecutor,
   EventChannel,
-  ExecutorState,
   SubscriptionSlot,
   type Executor,
 } from './executors/index.js';
-import { userTaskQueue } from './user-task-queue.js';
+import { userTaskQueue } from '../domain/user-task-queue.js';
+import type { UserTaskRecord } from '../domain/user-task-snapshot.js';
+import { ExecutorState } from '../domain/executor-state.js';
 
 /**
  * What a user task needs of the executor of its app task: the app task itself,
@@ -33,7 +34,7 @@ export interface AppTaskExecutorLike {
  * holds it and publishes its changes. It owns its background executor, which it
  * also hands to the app-task executor as a child.
  */
-export abstract class UserTask {
+export abstract class UserTask implements UserTaskRecord {
   readonly appTaskExecutor: AppTaskExecutorLike;
   private _state: UserTaskState = UserTaskState.initialized;
   private readonly stateChannel = new EventChannel<UserTaskState>();
@@ -130,6 +131,11 @@ export abstract class UserTask {
     return this.appTaskExecutor.deployment?.studyDeploymentId;
   }
 
+  /** The role of the primary device of the executor's deployment, or none without a deployment. */
+  get deviceRoleName(): string | undefined {
+    return this.appTaskExecutor.deployment?.deviceConfiguration.roleName;
+  }
+
   /** Makes the background executor ready for the app task's measures; kinds that sample resume it. */
   onStart(): void {
     this.backgroundTaskExecutor.initialize(
@@ -137,11 +143,13 @@ export abstract class UserTask {
       this.appTaskExecutor.deployment,
     );
     this.state = UserTaskState.started;
+    userTaskQueue()?.stateChanged(this.id);
   }
 
-  /** Only the task's own state changes; it stays in the queue, which is not told. */
+  /** The task stays in the queue, which publishes the new state so that it is saved. */
   onCancel(): void {
     this.state = UserTaskState.canceled;
+    userTaskQueue()?.stateChanged(this.id);
   }
 
   onDone(options: { result?: Data } = {}): void {

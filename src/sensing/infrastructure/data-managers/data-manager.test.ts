@@ -7,8 +7,7 @@ import {
   StepCount,
 } from '../../../domain/common/data/index.js';
 import { FixedClock, installPlatform } from '../../../platform/index.js';
-import { StreamError } from '../../runtime/executors/streams.js';
-import { DebugLevel } from '../logging.js';
+import { DebugLevel } from '../../domain/logging.js';
 import { Settings } from '../settings.js';
 import { ConsoleDataManager, ConsoleDataManagerFactory } from './console-data-manager.js';
 import {
@@ -21,6 +20,7 @@ import {
 } from './data-manager.js';
 import { DataManagerFactoryRegistry, DataManagerRegistry } from './data-manager-registry.js';
 import { Lines, eventsOf, flushMicrotasks, sqliteEndPoint, testDeployment } from './testing.js';
+import { StreamError } from '../../domain/measurement-events.js';
 
 const NOW = 1_700_000_000_000_000;
 

@@ -2,8 +2,8 @@ import { Subject, Subscription, asapScheduler, observeOn, timer, type Observable
 import { Error as ErrorDatum, Measurement } from '../../../domain/common/data/index.js';
 import type { DataEndPoint } from '../../domain/data-end-points.js';
 import type { SmartphoneDeployment } from '../../domain/smartphone-deployment.js';
-import type { StreamError } from '../../runtime/executors/streams.js';
-import { info, warning } from '../logging.js';
+import { info, warning } from '../../domain/logging.js';
+import { type StreamError } from '../../domain/measurement-events.js';
 
 /** The event types that the framework's data managers publish. */
 export const DataManagerEventTypes = {

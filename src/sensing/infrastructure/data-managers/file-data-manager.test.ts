@@ -11,7 +11,7 @@ import {
   type AppendSink,
 } from '../../../platform/index.js';
 import type { FileDataEndPointOptions } from '../../domain/data-end-points.js';
-import { DebugLevel } from '../logging.js';
+import { DebugLevel } from '../../domain/logging.js';
 import { Settings, installSettings } from '../settings.js';
 import type { DataManagerEvent, MeasurementStreamEvent } from './data-manager.js';
 import { FileDataManager, FileDataManagerFactory, dataFileName } from './file-data-manager.js';
@@ -128,6 +128,27 @@ describe('FileDataManager', () => {
     ]);
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with encrypt %s warns %d time(s) that files stay unencrypted', async (encrypt, count) => {
+    await configure({ encrypt, zip: false, bufferSize: 50 });
+    await send(beat(60));
+    clock.advance(1500);
+    await send(beat(61));
+    await manager.close();
+    await flushMicrotasks();
+    const warnings = out.lines.filter((line) => line.includes('Encryption of data files'));
+    expect(warnings.map(untagged)).toEqual(
+      Array.from(
+        { length: count },
+        () =>
+          'FileDataManager - Encryption of data files is not supported; the files of this end point are stored unencrypted.',
+      ),
+    );
+    expect(events.some((event) => event.type === 'file_encrypted')).toBe(false);
+  });
+
   it('closes itself when the measurement stream ends', async () => {
     await configure({ zip: false });
     await send(beat(60));
@@ -140,7 +161,8 @@ describe('FileDataManager', () => {
   describe.each([
     [{ zip: true, encrypt: false }, ['file_closed']],
     [{ zip: false, encrypt: false }, ['file_closed']],
-    [{ zip: true, encrypt: true }, ['file_encrypted', 'file_closed']],
+    // No file is encrypted, so none is announced as encrypted.
+    [{ zip: true, encrypt: true }, ['file_closed']],
   ])('a file grown beyond the buffer size, with %o', (options, closing) => {
     it('is closed, and the next measurement begins a later file', async () => {
       await configure({ ...options, bufferSize: 50 });

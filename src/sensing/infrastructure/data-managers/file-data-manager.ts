@@ -9,7 +9,7 @@ import {
   type DataEndPoint,
 } from '../../domain/data-end-points.js';
 import type { SmartphoneDeployment } from '../../domain/smartphone-deployment.js';
-import { info, warning } from '../logging.js';
+import { info, warning } from '../../domain/logging.js';
 import { Settings } from '../settings.js';
 import {
   AbstractDataManager,
@@ -92,6 +92,12 @@ export class FileDataManager extends AbstractDataManager {
     await this.file;
     await this.sink;
     if (this.closed === undefined) this.ready = true;
+    if (dataEndPoint.encrypt) {
+      // Nothing here encrypts a file, so nothing may announce one as encrypted.
+      warning(
+        `${this.className} - Encryption of data files is not supported; the files of this end point are stored unencrypted.`,
+      );
+    }
     info('Initializing FileDataManager...');
     info(`Data file path : ${path}`);
     info(`Buffer size    : ${dataEndPoint.bufferSize} bytes`);
@@ -239,9 +245,6 @@ export class FileDataManager extends AbstractDataManager {
 
     const endPoint = this.fileDataEndPoint;
     const result = endPoint.zip ? await zipFile(file.path) : file.path;
-    if (endPoint.encrypt) {
-      this.addEvent(new FileDataManagerEvent(DataManagerEventTypes.fileEncrypted, result));
-    }
     this.addEvent(new FileDataManagerEvent(DataManagerEventTypes.fileClosed, result));
   }
 }

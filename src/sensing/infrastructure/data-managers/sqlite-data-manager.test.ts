@@ -30,7 +30,7 @@ import {
   createTemporaryFolder,
   removeTemporaryFolder,
 } from '../../../platform/node.js';
-import { DebugLevel } from '../logging.js';
+import { DebugLevel } from '../../domain/logging.js';
 import { Settings } from '../settings.js';
 import type { MeasurementStreamEvent } from './data-manager.js';
 import {

@@ -10,7 +10,7 @@ import {
 } from '../../../platform/index.js';
 import { DataEndPointTypes, type DataEndPoint } from '../../domain/data-end-points.js';
 import type { SmartphoneDeployment } from '../../domain/smartphone-deployment.js';
-import { info, warning } from '../logging.js';
+import { info, warning } from '../../domain/logging.js';
 import {
   AbstractDataManager,
   type DataManagerFactory,

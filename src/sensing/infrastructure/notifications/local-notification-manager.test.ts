@@ -18,7 +18,7 @@ import {
   RecordingUserTaskQueue,
   TestAppTaskExecutor,
 } from '../../runtime/testing/user-task-fixtures.js';
-import { installUserTaskQueue } from '../../runtime/user-task-queue.js';
+import { installUserTaskQueue } from '../../domain/user-task-queue.js';
 import { SensingUserTaskFactory, type UserTask } from '../../runtime/user-task.js';
 import { FrameworkSettings, installSettings } from '../settings.js';
 import {

@@ -10,9 +10,9 @@ import {
   type NotificationRequest,
   type NotificationResponse,
 } from '../../../platform/index.js';
-import type { UserTask } from '../../runtime/user-task.js';
-import { userTaskQueue } from '../../runtime/user-task-queue.js';
-import { info, warning } from '../logging.js';
+import { userTaskQueue } from '../../domain/user-task-queue.js';
+import type { UserTaskRecord } from '../../domain/user-task-snapshot.js';
+import { info, warning } from '../../domain/logging.js';
 import { Settings } from '../settings.js';
 
 /** The one channel every notification of the framework is posted on. */
@@ -97,14 +97,14 @@ export class FrameworkNotificationManager {
   }
 
   /** Shows the task's notification at once, when its app task asks for one. */
-  async createTaskNotification(task: UserTask): Promise<void> {
+  async createTaskNotification(task: UserTaskRecord): Promise<void> {
     if (!task.notification) return;
     await platform().notifications.show(taskNotification(task));
     info(`LocalNotificationManager - Notification created for ${task.toString()}`);
   }
 
   /** Schedules the task's notification for its trigger time, when its app task asks for one. */
-  async scheduleTaskNotification(task: UserTask): Promise<void> {
+  async scheduleTaskNotification(task: UserTaskRecord): Promise<void> {
     if (!task.notification) return;
     const triggerTime = task.triggerTime;
     if (!triggerTime.isAfter(DateTime.now())) {
@@ -123,7 +123,7 @@ export class FrameworkNotificationManager {
   }
 
   /** Removes the task's notification, shown or pending, when its app task has one. */
-  async cancelTaskNotification(task: UserTask): Promise<void> {
+  async cancelTaskNotification(task: UserTaskRecord): Promise<void> {
     if (!task.notification) return;
     await platform().notifications.cancel(notificationId(task.id));
     info(`LocalNotificationManager - Notification canceled for ${task.toString()}`);
@@ -159,7 +159,7 @@ export class FrameworkNotificationManager {
   }
 }
 
-function taskNotification(task: UserTask): NotificationRequest {
+function taskNotification(task: UserTaskRecord): NotificationRequest {
   return {
     id: notificationId(task.id),
     title: task.title,

@@ -1,8 +1,8 @@
 import { platform, type PermissionName } from '../../../platform/index.js';
 import type { BLEDevice, BLEDeviceRegistration } from '../../domain/devices.js';
-import { info } from '../../infrastructure/index.js';
 import { DeviceStatus, HardwareDeviceManager } from './device-manager.js';
 import { requestPermissions } from './permission-requests.js';
+import { info } from '../../domain/logging.js';
 
 /** The platform permissions a BLE device needs. */
 export const BlePermissionNames = {

@@ -1,7 +1,7 @@
-import { info, warning } from '../../infrastructure/index.js';
 import type { DeviceManager } from './device-manager.js';
 import { samplingPackageSource } from './sampling-package-source.js';
 import { SmartphoneDeviceManager } from './smartphone-device-manager.js';
+import { info, warning } from '../../domain/logging.js';
 
 /** Beyond this length the list of devices is shortened in the middle. */
 const DEVICE_LIST_TEXT_LIMIT = 80;

@@ -5,7 +5,6 @@ import {
   ServiceRegistration,
   SmartphoneRegistration,
 } from '../../domain/devices.js';
-import { ExecutorState } from '../executors/executor.js';
 import {
   captureLog,
   deferred,
@@ -15,6 +14,7 @@ import {
 } from '../executors/testing/executor-fixtures.js';
 import { DeviceStatus, RESTART_DELAY_MILLISECONDS } from './device-manager.js';
 import { ScriptedDeviceManager, testDevice } from './testing/device-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 let log: LogLines;
 let restoreLog: () => void;

@@ -5,9 +5,10 @@ import type {
 } from '../../../domain/common/devices/index.js';
 import { enumeration } from '../../../domain/json/index.js';
 import { DelmDeviceRegistration } from '../../domain/devices.js';
-import { info, warning } from '../../infrastructure/index.js';
-import { ExecutorState, type Executor } from '../executors/executor.js';
+import { type Executor } from '../executors/executor.js';
 import { EventChannel } from '../executors/streams.js';
+import { info, warning } from '../../domain/logging.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 /**
  * The connection life of a device. `unknown` must stay first: "configured"

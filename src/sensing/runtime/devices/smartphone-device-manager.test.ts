@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, SimulatedBattery } from '../../../platform/index.js';
 import { BatteryChargingState, Smartphone } from '../../domain/devices.js';
 import {
   DeviceInformationService,
   installDeviceInfoService,
-} from '../../infrastructure/device-info-service.js';
-import { ExecutorState } from '../executors/executor.js';
+} from '../../domain/device-info-service.js';
 import {
   captureLog,
   executorIn,
@@ -20,6 +19,7 @@ import {
   batteryChargingStateOf,
 } from './smartphone-device-manager.js';
 import { ScriptedDeviceManager, packageSource, testPackage } from './testing/device-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 let log: LogLines;
 let battery: SimulatedBattery;
@@ -75,6 +75,17 @@ describe('SmartphoneDeviceManager battery', () => {
     expect(manager.batteryLevel).toBe(80);
   });
 
+  it('reports the state unknown, not critical, until the first reading arrives, read once at start', async () => {
+    const read = vi.spyOn(battery, 'level');
+    const manager = new SmartphoneDeviceManager();
+    manager.configure(new Smartphone());
+    expect(manager.batteryLevel).toBeUndefined();
+    expect(manager.createRegistration().batteryChargingState).toBe(BatteryChargingState.unknown);
+    await settle();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(manager.createRegistration().batteryChargingState).toBe(BatteryChargingState.normal);
+  });
+
   it('keeps the old level and warns when a read fails', async () => {
     const manager = new SmartphoneDeviceManager();
     manager.configure(new Smartphone());
@@ -109,7 +120,8 @@ describe('SmartphoneDeviceManager battery', () => {
     [91, BatteryChargingState.full],
     [100, BatteryChargingState.full],
     [101, BatteryChargingState.unknown],
-  ])('a level of %i is %s', (level, state) => {
+    [undefined, BatteryChargingState.unknown],
+  ])('a level of %s is %s', (level, state) => {
     expect(batteryChargingStateOf(level)).toBe(state);
   });
 });

@@ -6,15 +6,18 @@ import {
   SmartphoneRegistration,
   type Smartphone,
 } from '../../domain/devices.js';
-import { DeviceInfoService, warning } from '../../infrastructure/index.js';
 import { DeviceStatus, HardwareDeviceManager } from './device-manager.js';
 import { samplingPackageSource } from './sampling-package-source.js';
+import { DeviceInfoService } from '../../domain/device-info-service.js';
+import { warning } from '../../domain/logging.js';
 
 /** The device type of the phone, the type name of the framework's `Smartphone`. */
 export const SMARTPHONE_DEVICE_TYPE = `${DELM_DEVICES_NAMESPACE}.Smartphone`;
 
 /** The charging state a registration reports for a battery level in percent. */
-export function batteryChargingStateOf(batteryLevel: number): BatteryChargingState {
+export function batteryChargingStateOf(batteryLevel: number | undefined): BatteryChargingState {
+  // No reading yet says nothing about the battery: not critical, unknown.
+  if (batteryLevel === undefined) return BatteryChargingState.unknown;
   if (batteryLevel <= 10) return BatteryChargingState.critical;
   if (batteryLevel <= 20) return BatteryChargingState.low;
   if (batteryLevel <= 90) return BatteryChargingState.normal;
@@ -31,8 +34,11 @@ export class SmartphoneDeviceManager extends HardwareDeviceManager<
   Smartphone,
   SmartphoneRegistration
 > {
-  /** The battery's charge in percent, read at every change of its charging status. */
-  batteryLevel = 0;
+  /**
+   * The battery's charge in percent, read at every change of its charging
+   * status; none until the first reading has arrived.
+   */
+  batteryLevel: number | undefined;
   /** The battery service it listens to, from the platform when configured. */
   battery: Battery | undefined;
   /** The data types of the phone's sampling packages, each once. */
@@ -57,6 +63,8 @@ export class SmartphoneDeviceManager extends HardwareDeviceManager<
   protected onConfigure(): void {
     const battery = platform().battery;
     this.battery = battery;
+    // The battery reports its current status right after listening starts, so
+    // the level is read once at start and then at every change of the status.
     this.subscriptions.add(battery.onStatusChanged(() => this.readBatteryLevel(battery)));
 
     const source = samplingPackageSource();

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeartRate, Measurement, StepCount } from '../../../domain/common/data/index.js';
 import { AggregateExecutor } from './aggregate-executor.js';
-import { ExecutorState, type MeasurementEvent } from './executor.js';
 import { ScriptedExecutor, captureLog, deferred, settle } from './testing/executor-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
+import { type MeasurementEvent } from '../../domain/measurement-events.js';
 
 class Group extends AggregateExecutor<string> {
   get typeName(): string {

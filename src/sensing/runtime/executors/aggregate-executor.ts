@@ -1,6 +1,7 @@
 import type { Observable } from 'rxjs';
-import { AbstractExecutor, type Executor, type MeasurementEvent } from './executor.js';
+import { AbstractExecutor, type Executor } from './executor.js';
 import { StreamGroup } from './streams.js';
+import { type MeasurementEvent } from '../../domain/measurement-events.js';
 
 /**
  * An executor of child executors. It passes every resume, pause and dispose on

@@ -1,34 +1,19 @@
-import { Subject, type Observable } from 'rxjs';
-import type { AppLifecycleState } from '../../domain/triggers.js';
+import {
+  AppLifecycleNotifier,
+  installPlatform,
+  platform,
+  type AppLifecycleSource,
+} from '../../../platform/index.js';
 
-/** Where the app's lifecycle changes come from: the UI toolkit, or a test. */
-export interface AppLifecycleSource {
-  /** Every change, as the new state, delivered as it is reported. */
-  readonly changes: Observable<AppLifecycleState>;
-}
+// The source is a platform facility; these names stay for the framework's callers.
+export { AppLifecycleNotifier, type AppLifecycleSource };
 
-/** A source that passes on whatever its owner reports. */
-export class AppLifecycleNotifier implements AppLifecycleSource {
-  private readonly subject = new Subject<AppLifecycleState>();
-  readonly changes: Observable<AppLifecycleState> = this.subject.asObservable();
-
-  report(state: AppLifecycleState): void {
-    this.subject.next(state);
-  }
-}
-
-let source: AppLifecycleSource = new AppLifecycleNotifier();
-
-/** The installed source of app-lifecycle changes. */
+/** The installed source of app-lifecycle changes: the platform's. */
 export function appLifecycle(): AppLifecycleSource {
-  return source;
+  return platform().appLifecycle;
 }
 
 /** Puts `replacement` in place and returns a function that puts the previous source back. */
 export function installAppLifecycle(replacement: AppLifecycleSource): () => void {
-  const previous = source;
-  source = replacement;
-  return () => {
-    source = previous;
-  };
+  return installPlatform({ appLifecycle: replacement });
 }

@@ -2,9 +2,9 @@ import type { Subscription } from 'rxjs';
 import type { AppTask } from '../../domain/app-tasks.js';
 import { AppTaskController } from '../app-task-controller.js';
 import type { AppTaskExecutorLike } from '../user-task.js';
-import { ExecutorState } from './executor.js';
 import { TaskExecutor } from './task-executors.js';
 import { oneShotTimer } from './timers.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 /** How long after queueing a user task an app-task executor pauses itself. */
 export const APP_TASK_SELF_PAUSE_MILLISECONDS = 5000;

@@ -9,8 +9,6 @@ import { UserTaskState } from '../../domain/user-task-state.js';
 import { AppTaskExecutor } from './app-task-executor.js';
 import { AppTaskControlExecutor } from './task-control-executor.js';
 import { SmartphoneDeploymentExecutor } from './deployment-executor.js';
-import { ExecutorState } from './executor.js';
-import { isStreamError } from './streams.js';
 import { BackgroundTaskExecutor } from './task-executors.js';
 import { settle } from './testing/executor-fixtures.js';
 import {
@@ -21,6 +19,8 @@ import {
   type Runtime,
 } from './testing/tree-fixtures.js';
 import { DAY, HOUR, MINUTE, advance, local, wall } from './testing/trigger-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
+import { isStreamError } from '../../domain/measurement-events.js';
 
 let runtime: Runtime;
 beforeEach(() => {
@@ -132,7 +132,6 @@ function dailyDeployment(
 }
 
 const queuedTimes = (): string[] => runtime.queue.userTasks.map((task) => wall(task.triggerTime));
-const bufferedTimes = (): string[] => runtime.queue.buffer.map((item) => wall(item.triggerTime));
 
 /** The wall times of `count` mornings at 09:00, from the `first` of March on. */
 const mornings = (first: number, count: number): string[] =>
@@ -165,19 +164,24 @@ describe('AppTaskControlExecutor', () => {
     expect(control.taskExecutor!.state).toBe(ExecutorState.Initialized);
   });
 
-  it('runs the next pass at the last scheduled time, starting after it', async () => {
+  it('runs the next pass at the last scheduled time, starting after it, and queues its tasks', async () => {
     const { executor } = dailyDeployment();
     executor.resume();
     await flush();
     await advance(local('2024-03-19T09:00').difference(DateTime.now()) / 1000 - 1);
-    expect(runtime.queue.buffer).toEqual([]);
+    expect(queuedTimes()).toEqual(mornings(5, 15));
     await advance(1);
-    // Buffered until the deployment resumes again. The horizon is 15 times 24 hours,
-    // which summer time (from 31 March) ends at 10:00, so 3 April 09:00 is inside it.
-    expect(bufferedTimes()).toEqual(mornings(20, 15));
-    executor.resume();
     await flush();
+    // Queued by the pass itself, while the deployment stays resumed. The horizon is
+    // 15 times 24 hours, which summer time (from 31 March) ends at 10:00, so
+    // 3 April 09:00 is inside it.
+    expect(runtime.queue.buffer).toEqual([]);
     expect(queuedTimes()).toEqual(mornings(5, 30));
+    // And so on past the second horizon, with no resume of the deployment; this
+    // horizon ends at 09:00 of 18 April itself, which the next pass lists.
+    await advance(15 * DAY);
+    await flush();
+    expect(queuedTimes()).toEqual(mornings(5, 44));
   });
 
   it('with everything scheduled beyond the horizon buffers nothing and sets no timer', async () => {
@@ -203,18 +207,28 @@ describe('AppTaskControlExecutor', () => {
     expect(queuedTimes()[0]).toBe(wall(until.add(days(1))));
   });
 
-  it('buffers each time once when resumed again before the deployment queues the buffer', async () => {
+  it('queues each time once when resumed again before its tasks are queued', async () => {
+    const { executor, control } = dailyDeployment();
+    // The deployment's resume and a device manager's both run a pass at once.
+    executor.resume();
+    control.resume();
+    await settle();
+    control.resume();
+    await flush();
+    expect(queuedTimes()).toEqual(mornings(5, 15));
+    expect(runtime.queue.buffer).toEqual([]);
+  });
+
+  it('queues no time twice when its task control forgot how far it was scheduled', async () => {
+    // As after a restart on a deployment saved before its last tasks were queued.
     const { executor, control } = dailyDeployment();
     executor.resume();
     await flush();
-    // A device manager resumes it while the deployment waits.
     control.taskControl.hasBeenScheduledUntil = undefined;
-    runtime.queue.userTasks.forEach((task) => runtime.queue.dequeue(task.id));
+    await advance(DAY);
     control.resume();
-    await settle();
-    control.resume();
-    await settle();
-    expect(bufferedTimes()).toEqual(mornings(5, 15));
+    await flush();
+    expect(queuedTimes()).toEqual([...mornings(5, 15), ...mornings(20, 1)]);
   });
 
   it('runs no pass while paused with its deployment', async () => {

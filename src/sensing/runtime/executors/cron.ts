@@ -2,8 +2,8 @@ import { Temporal } from 'temporal-polyfill';
 import { Subscription, type Unsubscribable } from 'rxjs';
 import { platform } from '../../../platform/index.js';
 import { DateTime, FormatException } from '../../../domain/json/index.js';
-import { warning } from '../../infrastructure/index.js';
 import { oneShotTimer } from './timers.js';
+import { warning } from '../../domain/logging.js';
 
 /** A field's values, or undefined for any value. */
 type Constraint = number[] | undefined;

@@ -17,12 +17,11 @@ import { ImmediateTrigger, PassiveTrigger, PeriodicTrigger } from '../../domain/
 import { DeviceStatus } from '../devices/device-manager.js';
 import { AppTaskExecutor } from './app-task-executor.js';
 import { SmartphoneDeploymentExecutor } from './deployment-executor.js';
-import { ExecutorState, type MeasurementEvent } from './executor.js';
 import {
   SmartphoneDeploymentExecutorSamplingState,
   TaskControlExecutorSamplingState,
-} from './sampling-states.js';
-import { EventChannel, isStreamError } from './streams.js';
+} from '../../domain/sampling-states.js';
+import { EventChannel } from './streams.js';
 import { AppTaskControlExecutor, TaskControlExecutor } from './task-control-executor.js';
 import { settle } from './testing/executor-fixtures.js';
 import {
@@ -35,6 +34,8 @@ import {
   type Runtime,
 } from './testing/tree-fixtures.js';
 import type { PassiveTriggerExecutor } from './trigger-executors.js';
+import { ExecutorState } from '../../domain/executor-state.js';
+import { type MeasurementEvent, isStreamError } from '../../domain/measurement-events.js';
 
 const HOUR = 3_600_000_000;
 

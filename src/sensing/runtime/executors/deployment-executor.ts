@@ -6,18 +6,20 @@ import { AppTask, CompletedAppTask } from '../../domain/app-tasks.js';
 import type { SmartphoneDeployment } from '../../domain/smartphone-deployment.js';
 import { isSchedulableTrigger } from '../../domain/triggers.js';
 import { UserTaskState } from '../../domain/user-task-state.js';
-import { warning } from '../../infrastructure/index.js';
 import { AppTaskController } from '../app-task-controller.js';
 import { DeviceController } from '../devices/device-controller.js';
 import type { DeviceManager } from '../devices/device-manager.js';
 import { AggregateExecutor } from './aggregate-executor.js';
-import { ExecutorState, type MeasurementEvent } from './executor.js';
 import {
   SmartphoneDeploymentExecutorSamplingState,
   type TaskControlExecutorSamplingState,
-} from './sampling-states.js';
+} from '../../domain/sampling-states.js';
+import { ExecutorFactory } from './executor-factory.js';
 import { EventChannel, SubscriptionSlot } from './streams.js';
 import { AppTaskControlExecutor, TaskControlExecutor } from './task-control-executor.js';
+import { warning } from '../../domain/logging.js';
+import { ExecutorState } from '../../domain/executor-state.js';
+import { type MeasurementEvent } from '../../domain/measurement-events.js';
 
 /** Saved states in which a task control is resumed again. */
 const RESUME_STATES: ReadonlySet<ExecutorState> = new Set([
@@ -100,11 +102,24 @@ export class SmartphoneDeploymentExecutor extends AggregateExecutor<SmartphoneDe
     return true;
   }
 
+  /**
+   * Disposes the whole tree, takes its task controls off their device managers
+   * (which would resume them again after a reconnection) and lets the executor
+   * factory forget the tree's trigger and task executors.
+   */
   protected override async onDispose(): Promise<void> {
-    await super.onDispose();
-    for (const executor of this.taskControlExecutors) {
+    const controls = this.taskControlExecutors;
+    for (const executor of controls) {
       deviceManagerOf(executor.targetDevice, executor.taskControl)?.executors.delete(executor);
     }
+    const deploymentId = this.deployment?.studyDeploymentId;
+    if (deploymentId !== undefined) {
+      ExecutorFactory().forget(
+        deploymentId,
+        controls.flatMap((control) => [control.triggerExecutor, control.taskExecutor]),
+      );
+    }
+    await super.onDispose();
   }
 
   private buildTaskControl(deployment: SmartphoneDeployment, taskControl: TaskControl): void {

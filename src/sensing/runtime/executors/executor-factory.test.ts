@@ -15,7 +15,6 @@ import {
   UserTaskTrigger,
 } from '../../domain/triggers.js';
 import { AppTaskExecutor } from './app-task-executor.js';
-import { ExecutorState } from './executor.js';
 import { ExecutorFactory, FrameworkExecutorFactory } from './executor-factory.js';
 import { BackgroundTaskExecutor, FunctionTaskExecutor } from './task-executors.js';
 import { setUpRuntime, type Runtime } from './testing/tree-fixtures.js';
@@ -24,6 +23,7 @@ import {
   NoUserTaskTriggerExecutor,
   UserTaskTriggerExecutor,
 } from './user-task-trigger-executors.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 /** A survey kind of another package: an app task all the same. */
 class SurveyAppTask extends AppTask {
@@ -142,5 +142,21 @@ describe('ExecutorFactory task executors', () => {
 describe('ExecutorFactory()', () => {
   it('is the installed factory', () => {
     expect(ExecutorFactory()).toBe(factory);
+  });
+});
+
+describe('ExecutorFactory.forget', () => {
+  it('drops the given executors of a deployment and keeps those of a newer tree and of others', () => {
+    const old = factory.createTriggerExecutor('d-1', 1, new ImmediateTrigger())!;
+    const oldTask = factory.getTaskExecutor('d-1', new BackgroundTask({ name: 'a' }))!;
+    const kept = factory.createTriggerExecutor('d-1', 2, new ImmediateTrigger())!;
+    const other = factory.createTriggerExecutor('d-2', 1, new ImmediateTrigger())!;
+    factory.forget('d-1', [old, oldTask]);
+    expect(factory.getTriggerExecutor('d-1', 1)).toBeUndefined();
+    expect(factory.taskExecutors.has('d-1')).toBe(false);
+    expect(factory.getTriggerExecutor('d-1', 2)).toBe(kept);
+    expect(factory.getTriggerExecutor('d-2', 1)).toBe(other);
+    // Made again, the task executor is a new one.
+    expect(factory.getTaskExecutor('d-1', new BackgroundTask({ name: 'a' }))).not.toBe(oldTask);
   });
 });

@@ -1,7 +1,6 @@
 import { BackgroundTask, type TaskConfiguration } from '../../../domain/common/tasks/index.js';
 import type { TriggerConfiguration } from '../../../domain/common/triggers/index.js';
 import { AppTask, FunctionTask } from '../../domain/app-tasks.js';
-import { warning } from '../../infrastructure/index.js';
 import { AppTaskExecutor } from './app-task-executor.js';
 import { SmartphoneTriggerFactory } from './trigger-factory.js';
 import type { TriggerExecutor, TriggerFactory, TriggerType } from './trigger-executors.js';
@@ -11,6 +10,7 @@ import {
   type TaskExecutor,
 } from './task-executors.js';
 import { installUserTaskTriggerExecutors } from './user-task-trigger-executors.js';
+import { warning } from '../../domain/logging.js';
 
 /**
  * Makes the trigger and task executors of the executor tree and shares them:
@@ -33,6 +33,21 @@ export class FrameworkExecutorFactory {
   /** Files the factory under each of its types; a later registration of a type replaces the earlier. */
   registerTriggerFactory(factory: TriggerFactory): void {
     for (const type of factory.types) this.triggerFactories.set(type, factory);
+  }
+
+  /**
+   * Drops the cached executors of the deployment that are among `executors`
+   * (those of a disposed executor tree), so that the deployment, added again,
+   * gets fresh ones. Entries of a newer tree of the same deployment stay.
+   */
+  forget(studyDeploymentId: string, executors: Iterable<unknown>): void {
+    const owned = new Set(executors);
+    for (const cache of [this.triggerExecutors, this.taskExecutors] as const) {
+      const entries: Map<unknown, unknown> | undefined = cache.get(studyDeploymentId);
+      if (entries === undefined) continue;
+      for (const [key, executor] of entries) if (owned.has(executor)) entries.delete(key);
+      if (entries.size === 0) cache.delete(studyDeploymentId);
+    }
   }
 
   getTriggerExecutor(studyDeploymentId: string, triggerId: number): TriggerExecutor | undefined {

@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeartRate, Measurement } from '../../../domain/common/data/index.js';
 import { Smartphone } from '../../../domain/common/devices/index.js';
 import { SmartphoneDeployment } from '../../domain/smartphone-deployment.js';
-import { DebugLevel, Settings } from '../../infrastructure/index.js';
-import { ExecutorState, identityHashCode, type MeasurementEvent } from './executor.js';
-import { StreamError } from './streams.js';
+import { Settings } from '../../infrastructure/index.js';
+import { identityHashCode } from './executor.js';
 import {
   ScriptedExecutor,
   captureLog,
@@ -14,6 +13,9 @@ import {
   settle,
   type LogLines,
 } from './testing/executor-fixtures.js';
+import { DebugLevel } from '../../domain/logging.js';
+import { ExecutorState } from '../../domain/executor-state.js';
+import { type MeasurementEvent, StreamError } from '../../domain/measurement-events.js';
 
 const {
   Created,

@@ -1,24 +1,10 @@
 import { Subscription, type Observable } from 'rxjs';
 import type { Measurement } from '../../../domain/common/data/index.js';
-import { enumeration } from '../../../domain/json/index.js';
-import { info, warning } from '../../infrastructure/index.js';
 import type { SmartphoneDeployment } from '../../domain/smartphone-deployment.js';
-import { EventChannel, StreamError } from './streams.js';
-
-/** The lifecycle state of an executor. */
-export const ExecutorState = enumeration('ExecutorState', [
-  'Created',
-  'Initialized',
-  'Resumed',
-  'Paused',
-  'PausedButShouldBeResumed',
-  'Disposed',
-  'Undefined',
-] as const);
-export type ExecutorState = (typeof ExecutorState.members)[number];
-
-/** What an executor's measurement stream carries: measurements and errors. */
-export type MeasurementEvent = Measurement | StreamError;
+import { EventChannel } from './streams.js';
+import { ExecutorState } from '../../domain/executor-state.js';
+import { StreamError, type MeasurementEvent } from '../../domain/measurement-events.js';
+import { info, warning } from '../../domain/logging.js';
 
 const identities = new WeakMap<object, number>();
 let nextIdentity = 1;

@@ -7,7 +7,6 @@ export * from './trigger-executors.js';
 export * from './cron.js';
 export * from './scheduled-trigger-executors.js';
 export * from './trigger-factory.js';
-export * from './sampling-states.js';
 export * from './task-executors.js';
 export * from './app-task-executor.js';
 export * from './user-task-trigger-executors.js';

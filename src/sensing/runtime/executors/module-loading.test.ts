@@ -11,7 +11,7 @@ describe('loading the executors', () => {
     ['./task-executors.js', 'BackgroundTaskExecutor'],
     ['./app-task-executor.js', 'AppTaskExecutor'],
     ['./user-task-trigger-executors.js', 'UserTaskTriggerExecutor'],
-    ['./sampling-states.js', 'TaskControlExecutorSamplingState'],
+    ['../../domain/sampling-states.js', 'TaskControlExecutorSamplingState'],
     ['../app-task-controller.js', 'FrameworkAppTaskController'],
     ['../user-task.js', 'BackgroundSensingUserTask'],
   ])(

@@ -9,7 +9,6 @@ import {
   type RandomRecurrentTriggerOptions,
 } from '../../domain/scheduled-triggers.js';
 import { FrameworkSettings, installSettings } from '../../infrastructure/index.js';
-import { ExecutorState } from './executor.js';
 import {
   CronScheduledTriggerExecutor,
   RandomRecurrentTriggerExecutor,
@@ -28,6 +27,7 @@ import {
   useFakeTime,
   wall,
 } from './testing/trigger-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 let log: LogLines;
 const undo: (() => void)[] = [];
@@ -74,16 +74,68 @@ function scripted(...values: number[]): () => number {
 describe('RecurrentScheduledTriggerExecutor', () => {
   const daily8 = () => new RecurrentScheduledTrigger({ time: new TimeOfDay(8) });
 
-  it('fires once at the next occurrence; the next resume arms the one after', async () => {
+  it('fires at every occurrence while resumed; a repeated resume does not fire twice', async () => {
     startAt('2024-03-04T10:00');
     const executor = new RecurrentScheduledTriggerExecutor();
     const fired = firings(executor);
     await startTrigger(executor, daily8());
     await advance(3 * DAY);
-    expect(fired).toEqual(['2024-03-05T08:00']);
+    expect(fired).toEqual(['2024-03-05T08:00', '2024-03-06T08:00', '2024-03-07T08:00']);
     await request(executor, 'resume');
     await advance(DAY);
-    expect(fired).toEqual(['2024-03-05T08:00', '2024-03-08T08:00']);
+    expect(fired.slice(3)).toEqual(['2024-03-08T08:00']);
+  });
+
+  type Options = Omit<
+    NonNullable<ConstructorParameters<typeof RecurrentScheduledTrigger>[0]>,
+    'end'
+  >;
+  it.each<[string, Options & { end?: string }, number, string[]]>([
+    [
+      'daily, across the spring change, at the same wall time',
+      { time: new TimeOfDay(8) },
+      4,
+      ['2024-03-30T08:00', '2024-03-31T08:00', '2024-04-01T08:00', '2024-04-02T08:00'],
+    ],
+    [
+      'daily at 02:30, on the day the clock skips it too',
+      { time: new TimeOfDay(2, 30) },
+      3,
+      ['2024-03-30T02:30', '2024-03-31T03:30', '2024-04-01T02:30'],
+    ],
+    [
+      'every other day',
+      { time: new TimeOfDay(8), separationCount: 1 },
+      5,
+      ['2024-03-30T08:00', '2024-04-01T08:00', '2024-04-03T08:00'],
+    ],
+    [
+      'weekly on Mondays',
+      { type: RecurrentType.weekly, dayOfWeek: 1, time: new TimeOfDay(9) },
+      15,
+      ['2024-04-01T09:00', '2024-04-08T09:00'],
+    ],
+    [
+      'monthly on the 3rd',
+      { type: RecurrentType.monthly, dayOfMonth: 3, time: new TimeOfDay(7) },
+      70,
+      ['2024-04-03T07:00', '2024-05-03T07:00', '2024-06-03T07:00'],
+    ],
+    [
+      'daily until its end',
+      // The end is read once the test's zone is in place.
+      { time: new TimeOfDay(8), end: '2024-04-01T08:00' },
+      5,
+      ['2024-03-30T08:00', '2024-03-31T08:00'],
+    ],
+  ])('fires %s', async (_, options, dayCount, expected) => {
+    startAt('2024-03-29T22:00');
+    const executor = new RecurrentScheduledTriggerExecutor();
+    const fired = firings(executor);
+    const end = options.end === undefined ? undefined : local(options.end);
+    await startTrigger(executor, new RecurrentScheduledTrigger({ ...options, end }));
+    await advance(dayCount * DAY - HOUR);
+    expect(fired).toEqual(expected);
   });
 
   it('does not fire once paused', async () => {
@@ -359,6 +411,20 @@ describe('CronScheduledTriggerExecutor', () => {
     await request(executor, 'resume');
     await advance(10 * MINUTE);
     expect(fired.at(-1)).toBe('2024-03-04T11:40');
+  });
+
+  it('fires a daily expression every day across the spring change, at the same wall time', async () => {
+    startAt('2024-03-29T22:00');
+    const executor = new CronScheduledTriggerExecutor();
+    const fired = firings(executor);
+    await startTrigger(executor, new CronScheduledTrigger('0 8 * * *'));
+    await advance(4 * DAY - HOUR);
+    expect(fired).toEqual([
+      '2024-03-30T08:00',
+      '2024-03-31T08:00',
+      '2024-04-01T08:00',
+      '2024-04-02T08:00',
+    ]);
   });
 
   it('fails its resume on an expression the parser refuses', async () => {

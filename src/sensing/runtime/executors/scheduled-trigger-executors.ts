@@ -1,15 +1,16 @@
 import { Subscription } from 'rxjs';
 import { TimeOfDay } from '../../../domain/common/triggers/index.js';
 import { DateTime } from '../../../domain/json/index.js';
-import type {
-  CronScheduledTrigger,
-  RandomRecurrentTrigger,
-  RecurrentScheduledTrigger,
+import {
+  RecurrentType,
+  type CronScheduledTrigger,
+  type RandomRecurrentTrigger,
+  type RecurrentScheduledTrigger,
 } from '../../domain/scheduled-triggers.js';
 import { Settings } from '../../infrastructure/index.js';
 import { Cron, CronScheduler } from './cron.js';
 import { SubscriptionSlot } from './streams.js';
-import { oneShotTimer } from './timers.js';
+import { oneShotTimer, timerMilliseconds } from './timers.js';
 import { MAX_SCHEDULE_ENTRIES, SchedulableTriggerExecutor } from './trigger-executors.js';
 
 /** The same local calendar date as `date`, `days` later, at `time`. */
@@ -25,20 +26,56 @@ function dateAt(date: DateTime, days: number, time: TimeOfDay): DateTime {
   );
 }
 
-/** Fires once per resume, at the trigger's next occurrence. */
+/**
+ * Fires at every occurrence of its trigger while resumed: each firing arms the
+ * next occurrence, one period later on the local calendar.
+ */
 export class RecurrentScheduledTriggerExecutor extends SchedulableTriggerExecutor<RecurrentScheduledTrigger> {
   get typeName(): string {
     return 'RecurrentScheduledTriggerExecutor';
   }
 
   protected override onResume(): Promise<boolean> {
+    this.arm(this.trigger.firstOccurrenceFrom(DateTime.now()));
+    return Promise.resolve(true);
+  }
+
+  /** Waits for `occurrence` (none at or after the end), fires, and arms the next. */
+  private arm(occurrence: DateTime): void {
+    const trigger = this.trigger;
+    if (trigger.end !== undefined && !occurrence.isBefore(trigger.end)) {
+      this.timer.clear();
+      return;
+    }
+    this.timer.set(
+      oneShotTimer(
+        timerMilliseconds(occurrence.difference(DateTime.now())),
+        () => {
+          // Armed before firing, so a listener that pauses the trigger also cancels the next one.
+          this.arm(this.nextOccurrence(occurrence));
+          this.onTrigger();
+        },
+        this.typeName,
+      ),
+    );
+  }
+
+  /**
+   * The occurrence after `fired` that is still to come: one period on for a
+   * daily or weekly trigger, the next calendar month's day for a monthly one.
+   * Occurrences missed while the timer could not run (a phone asleep) are skipped.
+   */
+  private nextOccurrence(fired: DateTime): DateTime {
     const trigger = this.trigger;
     const now = DateTime.now();
-    const first = trigger.firstOccurrenceFrom(now);
-    // Nothing is scheduled at or after the end.
-    if (trigger.end !== undefined && !first.isBefore(trigger.end)) return Promise.resolve(true);
-    this.fireAfter(first.difference(now));
-    return Promise.resolve(true);
+    let next = fired;
+    do {
+      next =
+        trigger.type === RecurrentType.monthly
+          ? trigger.firstOccurrenceFrom(next.add(1))
+          : dateAt(next, trigger.periodInDays, trigger.time);
+    } while (!next.isAfter(now));
+    return next;
   }
 
   /**

@@ -1,7 +1,8 @@
 import { Subject, Subscription, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EventChannel, StreamError, StreamGroup, SubscriptionSlot, dataOnly } from './streams.js';
+import { EventChannel, StreamGroup, SubscriptionSlot } from './streams.js';
 import { captureLog, settle, type LogLines } from './testing/executor-fixtures.js';
+import { StreamError, dataOnly } from '../../domain/measurement-events.js';
 
 let log: LogLines;
 let restore: () => void;

@@ -2,37 +2,11 @@ import {
   Subject,
   Subscription,
   asapScheduler,
-  filter,
   observeOn,
   type Observable,
-  type OperatorFunction,
   type Unsubscribable,
 } from 'rxjs';
-import { warning } from '../../infrastructure/index.js';
-
-/**
- * An error carried as an event. An rxjs error ends its stream, but a failed
- * reading must not end sampling, so errors travel among the data as values.
- */
-export class StreamError {
-  constructor(
-    readonly error: unknown,
-    readonly stackTrace?: string,
-  ) {}
-
-  toString(): string {
-    return String(this.error);
-  }
-}
-
-export function isStreamError(value: unknown): value is StreamError {
-  return value instanceof StreamError;
-}
-
-/** Keeps the data events of a stream that also carries errors. */
-export function dataOnly<T>(): OperatorFunction<T | StreamError, T> {
-  return filter((event): event is T => !(event instanceof StreamError));
-}
+import { warning } from '../../domain/logging.js';
 
 /**
  * A broadcast channel: each event goes to the listeners present when it is

@@ -8,18 +8,20 @@ import {
 } from '../../../domain/common/tasks/index.js';
 import type { TriggerConfiguration } from '../../../domain/common/triggers/index.js';
 import { DateTime, days } from '../../../domain/json/index.js';
-import { info, warning } from '../../infrastructure/index.js';
 import { AppTaskController } from '../app-task-controller.js';
 import { DeviceController } from '../devices/device-controller.js';
 import type { DeviceManager } from '../devices/device-manager.js';
 import { AppTaskExecutor } from './app-task-executor.js';
-import { AbstractExecutor, ExecutorState, type MeasurementEvent } from './executor.js';
+import { AbstractExecutor } from './executor.js';
 import { ExecutorFactory } from './executor-factory.js';
-import { TaskControlExecutorSamplingState } from './sampling-states.js';
-import { StreamGroup, SubscriptionSlot, isStreamError } from './streams.js';
+import { TaskControlExecutorSamplingState } from '../../domain/sampling-states.js';
+import { StreamGroup, SubscriptionSlot } from './streams.js';
 import { oneShotTimer, timerMilliseconds } from './timers.js';
 import { SchedulableTriggerExecutor, type TriggerExecutor } from './trigger-executors.js';
 import type { TaskExecutor } from './task-executors.js';
+import { info, warning } from '../../domain/logging.js';
+import { ExecutorState } from '../../domain/executor-state.js';
+import { type MeasurementEvent, isStreamError } from '../../domain/measurement-events.js';
 
 /**
  * Runs one task control: its trigger decides when the task runs. Each firing
@@ -257,13 +259,19 @@ export class AppTaskControlExecutor extends TaskControlExecutor {
     );
     const queue = AppTaskController();
     for (const triggerTime of schedule) {
-      // A pass outside the deployment's resume finds the earlier pass's items still waiting.
       const buffered = queue.buffer.some(
         (item) => item.taskControl === this.taskControl && item.triggerTime.equals(triggerTime),
       );
       if (!buffered)
         queue.addToBuffer({ taskExecutor, taskControl: this.taskControl, triggerTime });
     }
+    // Queued now, not at the deployment's next resume: a pass run by its own
+    // timer (past the horizon of the first) must not leave its tasks waiting.
+    queue
+      .enqueueBufferedTasks()
+      .catch((error: unknown) =>
+        warning(`${this.typeName} - Could not queue the tasks of ${name} - ${String(error)}`),
+      );
     this.pause();
     const last = schedule[schedule.length - 1]!;
     this.nextPass.set(

@@ -3,7 +3,6 @@ import { BackgroundTask, Measure } from '../../../domain/common/tasks/index.js';
 import { seconds } from '../../../domain/json/index.js';
 import { DeviceStatus } from '../devices/device-manager.js';
 import { ScriptedDeviceManager } from '../devices/testing/device-fixtures.js';
-import { ExecutorState } from './executor.js';
 import {
   installSamplingPackageRegistry,
   SamplingPackageRegistry,
@@ -16,6 +15,7 @@ import {
 import { settle } from './testing/executor-fixtures.js';
 import { collect, setUpRuntime, type Runtime } from './testing/tree-fixtures.js';
 import { advance } from './testing/trigger-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 let runtime: Runtime;
 beforeEach(() => {

@@ -5,13 +5,14 @@ import type {
   TaskConfiguration,
 } from '../../../domain/common/tasks/index.js';
 import type { FunctionTask } from '../../domain/app-tasks.js';
-import { warning } from '../../infrastructure/index.js';
 import { DeviceStatus, type DeviceManager } from '../devices/device-manager.js';
 import { SamplingPackageRegistry } from '../sampling-package-registry.js';
 import { AggregateExecutor } from './aggregate-executor.js';
-import { ExecutorState, type Executor } from './executor.js';
+import { type Executor } from './executor.js';
 import { StreamGroup, SubscriptionSlot } from './streams.js';
 import { oneShotTimer } from './timers.js';
+import { warning } from '../../domain/logging.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 /** What a background task asks of a probe: an executor of one measure on a managed device. */
 export interface TaskProbe extends Executor<Measure> {

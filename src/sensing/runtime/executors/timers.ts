@@ -1,6 +1,6 @@
 import { Subscription, timer } from 'rxjs';
 import type { Duration } from '../../../domain/json/index.js';
-import { warning } from '../../infrastructure/index.js';
+import { warning } from '../../domain/logging.js';
 
 /**
  * The longest wait one platform timer holds; a longer one would fire at once.

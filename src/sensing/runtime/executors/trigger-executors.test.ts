@@ -17,7 +17,6 @@ import {
   SamplingEventTrigger,
 } from '../../domain/triggers.js';
 import { AppLifecycleNotifier, installAppLifecycle } from './app-lifecycle.js';
-import { ExecutorState } from './executor.js';
 import { captureLog, settle, type LogLines } from './testing/executor-fixtures.js';
 import {
   DAY,
@@ -47,6 +46,7 @@ import {
   setStudyMeasurementSource,
   type StudyMeasurementSource,
 } from './trigger-executors.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 let log: LogLines;
 const undo: (() => void)[] = [];

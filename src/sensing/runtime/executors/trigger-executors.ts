@@ -18,11 +18,11 @@ import type {
   PeriodicTrigger,
   SamplingEventTrigger,
 } from '../../domain/triggers.js';
-import { warning } from '../../infrastructure/index.js';
-import { appLifecycle } from './app-lifecycle.js';
+import { platform } from '../../../platform/index.js';
 import { AbstractExecutor } from './executor.js';
 import { EventChannel, SubscriptionSlot } from './streams.js';
 import { oneShotTimer, periodicTimer, timerMilliseconds } from './timers.js';
+import { warning } from '../../domain/logging.js';
 
 /** What a trigger executor sends each time it fires; it carries nothing. */
 export class TriggerEvent {}
@@ -427,7 +427,7 @@ export class AppLifecycleTriggerExecutor extends TriggerExecutor<AppLifecycleTri
     const states = this.trigger.states;
     // A repeated resume replaces the registration, so one change fires once.
     this.observer.set(
-      appLifecycle().changes.subscribe((state) => {
+      platform().appLifecycle.changes.subscribe((state) => {
         if (states.has(state)) this.onTrigger();
       }),
     );

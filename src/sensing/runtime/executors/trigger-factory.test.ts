@@ -29,10 +29,10 @@ import {
   SamplingEventTrigger,
   UserTaskTrigger,
 } from '../../domain/triggers.js';
-import { ExecutorState } from './executor.js';
 import { captureLog, type LogLines } from './testing/executor-fixtures.js';
 import { SmartphoneTriggerFactory, setUserTaskTriggerExecutorMakers } from './trigger-factory.js';
 import { SchedulableTriggerExecutor, TriggerExecutor } from './trigger-executors.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 class StubUserTaskTriggerExecutor extends TriggerExecutor {
   get typeName(): string {

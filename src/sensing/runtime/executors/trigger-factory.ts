@@ -23,7 +23,6 @@ import {
   SamplingEventTrigger,
   UserTaskTrigger,
 } from '../../domain/triggers.js';
-import { warning } from '../../infrastructure/index.js';
 import {
   CronScheduledTriggerExecutor,
   RandomRecurrentTriggerExecutor,
@@ -46,6 +45,7 @@ import {
   type TriggerFactory,
   type TriggerType,
 } from './trigger-executors.js';
+import { warning } from '../../domain/logging.js';
 
 type Maker = () => TriggerExecutor;
 

@@ -5,7 +5,6 @@ import { NoUserTaskTrigger, UserTaskTrigger } from '../../domain/triggers.js';
 import { UserTaskState } from '../../domain/user-task-state.js';
 import type { UserTask } from '../user-task.js';
 import { AppTaskExecutor } from './app-task-executor.js';
-import { ExecutorState } from './executor.js';
 import { settle } from './testing/executor-fixtures.js';
 import { deploymentWith, setUpRuntime, type Runtime } from './testing/tree-fixtures.js';
 import { MINUTE, advance, request, startTrigger } from './testing/trigger-fixtures.js';
@@ -14,6 +13,7 @@ import {
   NoUserTaskTriggerExecutor,
   UserTaskTriggerExecutor,
 } from './user-task-trigger-executors.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 let runtime: Runtime;
 beforeEach(() => {

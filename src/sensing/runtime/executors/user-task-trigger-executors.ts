@@ -1,12 +1,12 @@
 import type { NoUserTaskTrigger, UserTaskTrigger } from '../../domain/triggers.js';
 import { UserTaskState } from '../../domain/user-task-state.js';
-import { warning } from '../../infrastructure/index.js';
 import { AppTaskController } from '../app-task-controller.js';
 import type { UserTask } from '../user-task.js';
 import { SubscriptionSlot } from './streams.js';
 import { periodicTimer } from './timers.js';
 import { setUserTaskTriggerExecutorMakers } from './trigger-factory.js';
 import { TriggerExecutor } from './trigger-executors.js';
+import { warning } from '../../domain/logging.js';
 
 /** How often a no-user-task trigger looks at the queue. */
 export const NO_USER_TASK_CHECK_MILLISECONDS = 60_000;

@@ -3,8 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Measurement, StepCount } from '../../../domain/common/data/index.js';
 import { seconds } from '../../../domain/json/index.js';
 import { PeriodicSamplingConfiguration } from '../../domain/sampling-configurations.js';
-import { ExecutorState } from '../executors/executor.js';
-import { StreamError } from '../executors/streams.js';
 import { deferred, settle, type Deferred } from '../executors/testing/executor-fixtures.js';
 import { BufferingPeriodicStreamProbe } from './periodic-stream-probe.js';
 import {
@@ -21,6 +19,8 @@ import {
   testType,
   type ProbeWorld,
 } from './testing/probe-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
+import { StreamError } from '../../domain/measurement-events.js';
 
 const TYPE = testType('light');
 

@@ -6,7 +6,6 @@ import {
   IntervalSamplingConfiguration,
   PeriodicSamplingConfiguration,
 } from '../../domain/sampling-configurations.js';
-import { ExecutorState } from '../executors/executor.js';
 import { deferred, settle, type Deferred } from '../executors/testing/executor-fixtures.js';
 import { IntervalProbe, MeasurementProbe } from './measurement-probe.js';
 import {
@@ -24,6 +23,7 @@ import {
   testType,
   type ProbeWorld,
 } from './testing/probe-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 const TYPE = testType('reading');
 

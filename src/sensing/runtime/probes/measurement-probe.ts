@@ -1,10 +1,10 @@
 import type { Measurement } from '../../../domain/common/data/index.js';
 import { IntervalSamplingConfiguration } from '../../domain/sampling-configurations.js';
-import { warning } from '../../infrastructure/index.js';
 import { SubscriptionSlot } from '../executors/streams.js';
 import { oneShotTimer, periodicTimer, timerMilliseconds } from '../executors/timers.js';
 import { configurationOfKind } from './configuration-kinds.js';
 import { Probe, stackTraceOf } from './probe.js';
+import { warning } from '../../domain/logging.js';
 
 /** How long a measurement probe stays resumed after its measurement, before it pauses itself. */
 export const MEASUREMENT_PROBE_PAUSE_DELAY_MILLISECONDS = 5_000;

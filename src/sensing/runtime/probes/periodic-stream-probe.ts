@@ -2,13 +2,13 @@ import type { Observable } from 'rxjs';
 import type { Measurement } from '../../../domain/common/data/index.js';
 import type { Duration } from '../../../domain/json/index.js';
 import { PeriodicSamplingConfiguration } from '../../domain/sampling-configurations.js';
-import { warning } from '../../infrastructure/index.js';
-import type { MeasurementEvent } from '../executors/executor.js';
-import { StreamError, SubscriptionSlot } from '../executors/streams.js';
+import { SubscriptionSlot } from '../executors/streams.js';
 import { oneShotTimer, periodicTimer, timerMilliseconds } from '../executors/timers.js';
 import { configurationOfKind } from './configuration-kinds.js';
 import { stackTraceOf } from './probe.js';
 import { StreamProbe } from './stream-probe.js';
+import { warning } from '../../domain/logging.js';
+import { type MeasurementEvent, StreamError } from '../../domain/measurement-events.js';
 
 /** A stream probe under a periodic configuration, with a periodic timer of its own. */
 export abstract class PeriodicStreamProbe extends StreamProbe {

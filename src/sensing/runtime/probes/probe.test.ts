@@ -14,8 +14,6 @@ import {
   PersistentSamplingConfiguration,
 } from '../../domain/sampling-configurations.js';
 import { installPermissionRequester } from '../devices/permission-requests.js';
-import { ExecutorState } from '../executors/executor.js';
-import { StreamError } from '../executors/streams.js';
 import { settle } from '../executors/testing/executor-fixtures.js';
 import { Probe, StubProbe } from './probe.js';
 import {
@@ -33,6 +31,8 @@ import {
   testType,
   type ProbeWorld,
 } from './testing/probe-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
+import { StreamError } from '../../domain/measurement-events.js';
 
 /** A probe with no collection of its own: the tests call its base operations directly. */
 class PlainProbe extends Probe {

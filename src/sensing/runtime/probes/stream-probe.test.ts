@@ -6,8 +6,6 @@ import {
   IntervalSamplingConfiguration,
   PeriodicSamplingConfiguration,
 } from '../../domain/sampling-configurations.js';
-import { ExecutorState, type MeasurementEvent } from '../executors/executor.js';
-import { StreamError } from '../executors/streams.js';
 import { settle } from '../executors/testing/executor-fixtures.js';
 import { PeriodicStreamProbe } from './periodic-stream-probe.js';
 import { SensorProbe, StreamProbe } from './stream-probe.js';
@@ -26,6 +24,8 @@ import {
   testType,
   type ProbeWorld,
 } from './testing/probe-fixtures.js';
+import { ExecutorState } from '../../domain/executor-state.js';
+import { type MeasurementEvent, StreamError } from '../../domain/measurement-events.js';
 
 const TYPE = testType('stream');
 

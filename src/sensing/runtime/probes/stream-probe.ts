@@ -2,10 +2,10 @@ import type { Observable } from 'rxjs';
 import type { Measurement } from '../../../domain/common/data/index.js';
 import { milliseconds, type Duration } from '../../../domain/json/index.js';
 import { IntervalSamplingConfiguration } from '../../domain/sampling-configurations.js';
-import { warning } from '../../infrastructure/index.js';
-import type { MeasurementEvent } from '../executors/executor.js';
-import { StreamError, SubscriptionSlot } from '../executors/streams.js';
+import { SubscriptionSlot } from '../executors/streams.js';
 import { Probe, stackTraceOf } from './probe.js';
+import { warning } from '../../domain/logging.js';
+import { type MeasurementEvent, StreamError } from '../../domain/measurement-events.js';
 
 /**
  * A probe that hands on what a stream of measurements delivers. Its source is

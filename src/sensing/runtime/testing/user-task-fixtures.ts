@@ -4,7 +4,7 @@ import type { AppTask } from '../../domain/app-tasks.js';
 import type { SmartphoneDeployment } from '../../domain/smartphone-deployment.js';
 import { AggregateExecutor } from '../executors/index.js';
 import type { UserTask } from '../user-task.js';
-import type { UserTaskQueue } from '../user-task-queue.js';
+import type { UserTaskQueue } from '../../domain/user-task-queue.js';
 
 /** An executor of an app task that only holds its children, as the real one does between resumes. */
 export class TestAppTaskExecutor extends AggregateExecutor<AppTask> {
@@ -26,6 +26,7 @@ export class RecordingUserTaskQueue implements UserTaskQueue {
   readonly done = vi.fn((_id: string, _result?: Data): void => undefined);
   readonly expire = vi.fn((_id: string): void => undefined);
   readonly onNotification = vi.fn((_id: string): void => undefined);
+  readonly stateChanged = vi.fn((_id: string): void => undefined);
 
   add(task: UserTask): UserTask {
     this.tasks.set(task.id, task);

@@ -11,13 +11,8 @@ import {
 } from '../../../platform/index.js';
 import { SmartphoneDeployment } from '../../domain/smartphone-deployment.js';
 import { Smartphone } from '../../domain/devices.js';
-import {
-  FrameworkSettings,
-  installDeviceInfoService,
-  installSettings,
-} from '../../infrastructure/index.js';
+import { FrameworkSettings, installSettings } from '../../infrastructure/index.js';
 import { installDeviceController } from '../../runtime/devices/device-controller.js';
-import { ExecutorState } from '../../runtime/executors/executor.js';
 import type { Probe } from '../../runtime/probes/index.js';
 import { advance, events, pause, start } from '../../runtime/probes/testing/probe-fixtures.js';
 import {
@@ -39,6 +34,8 @@ import {
 } from './device-data.js';
 import type { ScreenProbe } from './device-probes.js';
 import { DeviceSamplingPackage as P } from './device-sampling-package.js';
+import { installDeviceInfoService } from '../../domain/device-info-service.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 let world: PackageWorld;
 beforeEach(() => (world = packageWorld()));

@@ -2,10 +2,8 @@ import { map, type Observable } from 'rxjs';
 import { Measurement } from '../../../domain/common/data/index.js';
 import { DateTime } from '../../../domain/json/index.js';
 import { platform, type BatteryStatus } from '../../../platform/index.js';
-import { DeviceInfoService, Settings, warning } from '../../infrastructure/index.js';
-import { appLifecycle } from '../../runtime/executors/app-lifecycle.js';
-import type { MeasurementEvent } from '../../runtime/executors/executor.js';
-import { EventChannel, StreamError, SubscriptionSlot } from '../../runtime/executors/streams.js';
+import { Settings } from '../../infrastructure/index.js';
+import { EventChannel, SubscriptionSlot } from '../../runtime/executors/streams.js';
 import { DeviceController } from '../../runtime/devices/device-controller.js';
 import { IntervalProbe, MeasurementProbe, StreamProbe } from '../../runtime/probes/index.js';
 import {
@@ -19,6 +17,9 @@ import {
   Timezone,
 } from './device-data.js';
 import { SCREEN_EVENT_NAMES, type ScreenStateBridge } from './screen.js';
+import { DeviceInfoService } from '../../domain/device-info-service.js';
+import { warning } from '../../domain/logging.js';
+import { type MeasurementEvent, StreamError } from '../../domain/measurement-events.js';
 
 /** The phone's identity and software, once per resume. */
 export class DeviceProbe extends MeasurementProbe {
@@ -182,7 +183,7 @@ export class AppLifecycleProbe extends StreamProbe {
 
   protected override onResume(): Promise<boolean> {
     this.observer.set(
-      appLifecycle().changes.subscribe((state) =>
+      platform().appLifecycle.changes.subscribe((state) =>
         this.controller.add(Measurement.fromData(new AppLifecycleEvent(state))),
       ),
     );

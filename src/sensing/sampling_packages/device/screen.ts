@@ -5,7 +5,7 @@ import {
   SCREEN_STATE_EVENT_CHANNEL,
   platform,
 } from '../../../platform/index.js';
-import { StreamError } from '../../runtime/executors/streams.js';
+import { StreamError } from '../../domain/measurement-events.js';
 
 /** A change of the screen's state. */
 export const ScreenStateEvent = enumeration('ScreenStateEvent', [

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VuskDataTypes } from '../../../domain/common/data/index.js';
 import { NoOptionsSamplingConfiguration } from '../../../domain/common/sampling/index.js';
-import { ExecutorState } from '../../runtime/executors/executor.js';
 import { StubProbe } from '../../runtime/probes/index.js';
 import { advance, events, start } from '../../runtime/probes/testing/probe-fixtures.js';
 import { packageWorld, type PackageWorld } from '../testing/package-fixtures.js';
 import { MonitoringSamplingPackage as P } from './monitoring-sampling-package.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 describe('MonitoringSamplingPackage', () => {
   let world: PackageWorld;

@@ -117,10 +117,21 @@ describe('AccelerationFeatures.fromAccelerometerReadings', () => {
     expect(features.signalMagnitudeArea).toBe(1.5 + 2 + 2.5);
   });
 
-  it('gives a deviation of 0, not NaN, for readings equal up to rounding', () => {
-    const features = alongX([0.1, 0.1, 0.1]);
+  it.each([
+    [[0.1, 0.1, 0.1]],
+    [Array.from({ length: 15 }, () => 9.81)],
+    [Array.from({ length: 50 }, () => 1e8 + 0.3)],
+    [[-123456.789, -123456.789]],
+  ])('gives a deviation of exactly 0 for the constant window %j', (xs) => {
+    const features = alongX(xs);
     expect(features.xStd).toBe(0);
     expect(toJsonString(features.toJson())).not.toContain('null');
+  });
+
+  it('keeps the deviation of small spreads far from zero', () => {
+    // The one-pass formula loses every digit here: the squares are near 1e16.
+    const features = alongX([1e8 + 1, 1e8 + 2, 1e8 + 3]);
+    expect(features.xStd).toBeCloseTo(Math.sqrt(2 / 3), 9);
   });
 
   it('refuses an empty window', () => {

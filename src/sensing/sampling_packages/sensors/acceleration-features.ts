@@ -63,16 +63,23 @@ function axisStatistics(values: readonly number[]): Record<AxisFeature, number> 
   let sumOfSquares = 0;
   let negatives = 0;
   let positives = 0;
+  // Welford's running mean and sum of squared deviations: the one-pass formula
+  // (sum of squares minus sum times mean) cancels catastrophically for values
+  // far from zero, and a constant window must give exactly 0.
+  let runningMean = 0;
+  let spread = 0;
+  let k = 0;
   for (const v of values) {
     sum += v;
     sumOfSquares += v * v;
     if (v < 0) negatives++;
     else if (v > 0) positives++;
+    k++;
+    const delta = v - runningMean;
+    runningMean += delta / k;
+    spread += delta * (v - runningMean);
   }
   const mean = sum / n;
-  // Rounding can make the difference slightly negative for near-constant values;
-  // its square root would be NaN, which no JSON can carry.
-  const spread = Math.max(0, sumOfSquares - sum * mean);
   const median = medianOfSorted(sorted);
   const half = Math.ceil(n / 2);
   const q1 = medianOfSorted(sorted.slice(0, half));

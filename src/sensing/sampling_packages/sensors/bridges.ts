@@ -6,8 +6,8 @@ import {
   STEP_COUNT_EVENT_CHANNEL,
   platform,
 } from '../../../platform/index.js';
-import { warning } from '../../infrastructure/index.js';
-import { StreamError } from '../../runtime/executors/streams.js';
+import { warning } from '../../domain/logging.js';
+import { StreamError } from '../../domain/measurement-events.js';
 
 /** A native channel's error event as an error among the data, so that the stream goes on. */
 export function channelErrorAsStreamError(event: PlatformChannelError): StreamError {

@@ -15,7 +15,6 @@ import {
   IntervalSamplingConfiguration,
   PeriodicSamplingConfiguration,
 } from '../../domain/sampling-configurations.js';
-import { ExecutorState } from '../../runtime/executors/executor.js';
 import type { Probe } from '../../runtime/probes/index.js';
 import {
   TablePermissions,
@@ -35,6 +34,7 @@ import {
 import { AccelerationFeatures } from './acceleration-features.js';
 import { AmbientLight, StepEvent } from './sensor-data.js';
 import { SensorSamplingPackage as P } from './sensor-sampling-package.js';
+import { ExecutorState } from '../../domain/executor-state.js';
 
 let world: PackageWorld;
 

@@ -12,9 +12,6 @@ import {
   type MotionSensorEvent,
   type MotionSensorKind,
 } from '../../../platform/index.js';
-import { warning } from '../../infrastructure/index.js';
-import type { MeasurementEvent } from '../../runtime/executors/executor.js';
-import { StreamError } from '../../runtime/executors/streams.js';
 import {
   BufferingPeriodicStreamProbe,
   DEFAULT_SENSOR_SAMPLING_PERIOD,
@@ -24,6 +21,8 @@ import {
 import { AccelerationFeatures } from './acceleration-features.js';
 import { Light, Pedometer, type StepCountEvent } from './bridges.js';
 import { AmbientLight, StepEvent } from './sensor-data.js';
+import { warning } from '../../domain/logging.js';
+import { type MeasurementEvent, StreamError } from '../../domain/measurement-events.js';
 
 /** A motion sensor's readings at the probe's sampling period, each as a measurement stamped now. */
 abstract class MotionSensorProbe extends SensorProbe {

@@ -13,12 +13,11 @@ import {
   AppLifecycleNotifier,
   installAppLifecycle,
 } from '../../runtime/executors/app-lifecycle.js';
-import type { MeasurementEvent } from '../../runtime/executors/executor.js';
-import { StreamError } from '../../runtime/executors/streams.js';
 import { probeWorld, type ProbeWorld } from '../../runtime/probes/testing/probe-fixtures.js';
 import { builtInSamplingPackages } from '../built-in-packages.js';
 import { installScreen } from '../device/screen.js';
 import { installLight } from '../sensors/bridges.js';
+import { type MeasurementEvent, StreamError } from '../../domain/measurement-events.js';
 
 export interface PackageWorld extends ProbeWorld {
   sensors: SimulatedMotionSensors;

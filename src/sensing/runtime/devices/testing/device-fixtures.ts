@@ -8,10 +8,10 @@ import {
   DataTypeSamplingScheme,
   DataTypeSamplingSchemeMap,
 } from '../../../../domain/common/sampling/index.js';
-import { warning } from '../../../infrastructure/index.js';
 import { BLEDeviceManager } from '../ble-device-manager.js';
 import { DeviceManager, DeviceStatus } from '../device-manager.js';
 import type { DevicePackage, SamplingPackageSource } from '../sampling-package-source.js';
+import { warning } from '../../../domain/logging.js';
 
 /** A device kind whose hooks are mocks; it connects and disconnects unless a test says otherwise. */
 export class ScriptedDeviceManager extends DeviceManager {

@@ -4,8 +4,10 @@ import {
   type ConsolePort,
   type DebugPrinter,
 } from '../../../../platform/index.js';
-import { DebugLevel, Settings } from '../../../infrastructure/index.js';
-import { AbstractExecutor, ExecutorState } from '../executor.js';
+import { Settings } from '../../../infrastructure/index.js';
+import { AbstractExecutor } from '../executor.js';
+import { DebugLevel } from '../../../domain/logging.js';
+import { ExecutorState } from '../../../domain/executor-state.js';
 
 /** Collects the framework's log lines, split into info and warning texts. */
 export class LogLines implements ConsolePort, DebugPrinter {

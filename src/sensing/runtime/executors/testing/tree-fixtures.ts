@@ -20,12 +20,12 @@ import { DeviceManagerRegistry, installDeviceController } from '../../devices/de
 import { DeviceStatus, type DeviceManager } from '../../devices/device-manager.js';
 import { ScriptedDeviceManager } from '../../devices/testing/device-fixtures.js';
 import type { UserTask } from '../../user-task.js';
-import { AbstractExecutor, type MeasurementEvent } from '../executor.js';
+import { AbstractExecutor } from '../executor.js';
 import { FrameworkExecutorFactory, installExecutorFactory } from '../executor-factory.js';
-import { isStreamError } from '../streams.js';
 import { installProbeFactory, type ProbeFactory, type TaskProbe } from '../task-executors.js';
 import { captureLog, type LogLines } from './executor-fixtures.js';
 import { useFakeTime } from './trigger-fixtures.js';
+import { type MeasurementEvent, isStreamError } from '../../../domain/measurement-events.js';
 
 /** A probe that samples nothing by itself; a test makes it measure with `measure`. */
 export class FakeProbe extends AbstractExecutor<Measure> implements TaskProbe {

@@ -13,7 +13,6 @@ import { SmartphoneDeployment } from '../../../domain/smartphone-deployment.js';
 import type { DeviceManager } from '../../devices/device-manager.js';
 import { installDeviceController } from '../../devices/device-controller.js';
 import { ScriptedDeviceManager } from '../../devices/testing/device-fixtures.js';
-import { ExecutorState, type MeasurementEvent } from '../../executors/executor.js';
 import { captureLog, settle, type LogLines } from '../../executors/testing/executor-fixtures.js';
 import { FakeTimersClock } from '../../executors/testing/trigger-fixtures.js';
 import {
@@ -22,6 +21,8 @@ import {
   installSamplingPackageRegistry,
 } from '../../sampling-package-registry.js';
 import type { Probe } from '../probe.js';
+import { ExecutorState } from '../../../domain/executor-state.js';
+import { type MeasurementEvent } from '../../../domain/measurement-events.js';
 
 /** A data-type name of the tests' own, kept out of the real catalogue's way. */
 export function testType(name: string): string {

@@ -1,0 +1,459 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { gunzipSync } from 'node:zlib';
+import { SignJWT, exportJWK, generateKeyPair, jwtVerify, type CryptoKey, type JWK } from 'jose';
+import { Router, type RouteContext } from './router.js';
+import { BackendStore, type Json, type JsonRecord } from './store.js';
+import { mountOidc, type OidcMount } from './oidc.js';
+
+/** How a request fails when a fault is injected: before anything is stored. */
+export type FaultKind = 'html' | 'timeout' | 'drop' | `${number}`;
+
+export interface BackendOptions {
+  /** Run the OpenID provider under "/auth/realms/Vusk" (default true). */
+  readonly oidc?: boolean;
+  readonly port?: number;
+  readonly host?: string;
+  /** Lifetime of access tokens in seconds (default 300). */
+  readonly accessTokenTtl?: number;
+}
+
+export const REALM_PATH = '/auth/realms/Vusk';
+
+/** The stand-in study back-end: the services, documents, files, data points and sign-in. */
+export class StandInBackend {
+  readonly store = new BackendStore();
+  readonly router = new Router();
+  /** Faults for the next requests to "/api/", taken in order. */
+  readonly faultQueue: FaultKind[] = [];
+  /** A fault drawn for each "/api/" request: the chance of one and the kinds to pick from. */
+  randomFaults: { rate: number; kinds: FaultKind[]; random: () => number } | undefined;
+  /** Requests to "/api/" seen, faults included. */
+  apiRequests = 0;
+  private readonly sockets = new Set<Socket>();
+  private readonly hanging = new Set<ServerResponse>();
+  private oidc: OidcMount | undefined;
+
+  private constructor(
+    private readonly server: Server,
+    readonly url: string,
+    private readonly privateKey: CryptoKey,
+    private readonly publicKey: CryptoKey,
+    readonly jwk: JWK,
+  ) {
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    installApiRoutes(this);
+  }
+
+  /** Starts on a free loopback port (or the given one); the issuer needs the port, so it listens first. */
+  static async start(options: BackendOptions = {}): Promise<StandInBackend> {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+    });
+    const address = server.address() as AddressInfo;
+    const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
+    const jwk = { ...(await exportJWK(privateKey)), kid: 'stand-in', alg: 'RS256', use: 'sig' };
+    const backend = new StandInBackend(
+      server,
+      `http://${address.address}:${address.port}`,
+      privateKey,
+      publicKey,
+      jwk,
+    );
+    if (options.oidc ?? true) {
+      backend.oidc = await mountOidc(backend, { accessTokenTtl: options.accessTokenTtl ?? 300 });
+    }
+    server.on('request', (req, res) => backend.handle(req, res));
+    return backend;
+  }
+
+  get issuer(): string {
+    return `${this.url}${REALM_PATH}`;
+  }
+
+  /** The audience of the API's access tokens. */
+  get apiResource(): string {
+    return `${this.url}/api`;
+  }
+
+  /** Signs an access token as the provider would, for tests that skip the sign-in. */
+  issueToken(accountId: string, expiresInSeconds = 300): Promise<string> {
+    const account = this.store.accounts.get(accountId);
+    return new SignJWT({ ...accessTokenClaims(account), sub: accountId })
+      .setProtectedHeader({ alg: 'RS256', kid: 'stand-in' })
+      .setIssuer(this.issuer)
+      .setAudience(this.apiResource)
+      .setIssuedAt()
+      .setExpirationTime(`${expiresInSeconds}s`)
+      .sign(this.privateKey);
+  }
+
+  /** The account id of a valid bearer token ("bearer" in any case), else undefined. */
+  async authorize(header: string | undefined): Promise<string | undefined> {
+    const match = /^bearer\s+(\S+)$/i.exec(header ?? '');
+    if (match === null) return undefined;
+    try {
+      const { payload } = await jwtVerify(match[1]!, this.publicKey, {
+        issuer: this.issuer,
+        audience: this.apiResource,
+      });
+      return typeof payload.sub === 'string' ? payload.sub : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const res of this.hanging) res.destroy();
+    this.hanging.clear();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      for (const socket of this.sockets) socket.destroy();
+    });
+  }
+
+  private nextFault(): FaultKind | undefined {
+    const queued = this.faultQueue.shift();
+    if (queued !== undefined) return queued;
+    const faults = this.randomFaults;
+    if (faults === undefined || faults.random() >= faults.rate) return undefined;
+    return faults.kinds[Math.floor(faults.random() * faults.kinds.length)];
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    this.dispatch(req, res).catch((error: unknown) => {
+      if (!res.headersSent) send(res, 500, { message: String(error), path: req.url ?? '' });
+      else res.destroy();
+    });
+  }
+
+  private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.url);
+    const method = req.method ?? 'GET';
+    if (url.pathname.startsWith('/api/')) {
+      this.apiRequests++;
+      const fault = this.nextFault();
+      if (fault !== undefined) return this.fail(fault, req, res, url);
+    }
+    const found = this.router.match(method, url.pathname);
+    if (found === undefined) {
+      if (this.oidc !== undefined && url.pathname.startsWith(REALM_PATH)) {
+        return this.oidc.handle(req, res);
+      }
+      return send(res, 404, { message: 'Not found', exception: 'NotFound', path: url.pathname });
+    }
+    const accountId = await this.authorize(req.headers['authorization']);
+    if (found.route.authenticated && accountId === undefined) {
+      return send(res, 401, {
+        message: 'Unauthorized',
+        exception: 'Unauthorized',
+        path: url.pathname,
+      });
+    }
+    let body: Promise<Buffer> | undefined;
+    const ctx: RouteContext = {
+      req,
+      res,
+      method,
+      url,
+      params: found.params,
+      accountId,
+      body: () => (body ??= readBody(req)),
+      json: async () => JSON.parse((await ctx.body()).toString('utf8')) as unknown,
+      send: (status, value, headers) => send(res, status, value, headers),
+    };
+    await found.route.handler(ctx);
+  }
+
+  private fail(fault: FaultKind, req: IncomingMessage, res: ServerResponse, url: URL): void {
+    // The body is drained so that a dropped or failed request never half-stores anything.
+    req.resume();
+    switch (fault) {
+      case 'drop':
+        req.socket.destroy();
+        return;
+      case 'timeout':
+        this.hanging.add(res);
+        res.on('close', () => this.hanging.delete(res));
+        return;
+      case 'html':
+        res.writeHead(503, { 'content-type': 'text/html' });
+        res.end('<html><body>503 Service Temporarily Unavailable</body></html>');
+        return;
+      default:
+        send(res, Number(fault), {
+          message: `Injected ${fault}`,
+          exception: 'InjectedFault',
+          path: url.pathname,
+        });
+    }
+  }
+}
+
+export function accessTokenClaims(
+  account:
+    | {
+        username: string;
+        firstName?: string;
+        lastName?: string;
+        email?: string;
+        roles?: readonly string[];
+      }
+    | undefined,
+): JsonRecord {
+  if (account === undefined) return {};
+  const claims: JsonRecord = { preferred_username: account.username };
+  if (account.firstName !== undefined) claims['given_name'] = account.firstName;
+  if (account.lastName !== undefined) claims['family_name'] = account.lastName;
+  if (account.email !== undefined) claims['email'] = account.email;
+  claims['realm_access'] = { roles: [...(account.roles ?? [])] };
+  return claims;
+}
+
+export function send(
+  res: ServerResponse,
+  status: number,
+  value?: unknown,
+  headers: Record<string, string> = {},
+): void {
+  if (value === undefined) {
+    res.writeHead(status, headers);
+    res.end();
+    return;
+  }
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  res.writeHead(status, { 'content-type': 'application/json', ...headers });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** The multipart form of a request, parsed by the platform's own form reader. */
+async function formOf(ctx: RouteContext): Promise<FormData> {
+  const request = new Request(ctx.url, {
+    method: 'POST',
+    headers: { 'content-type': ctx.req.headers['content-type'] ?? '' },
+    body: await ctx.body(),
+  });
+  return request.formData();
+}
+
+/** The form's "file" part; answers 400 and gives undefined when there is none. */
+function filePart(ctx: RouteContext, form: FormData): File | undefined {
+  const file = form.get('file');
+  if (file instanceof File) return file;
+  ctx.send(400, { message: 'No file part', exception: 'BadRequest', path: ctx.url.pathname });
+  return undefined;
+}
+
+function record(value: unknown): JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as JsonRecord)
+    : {};
+}
+
+function documentJson(d: {
+  id: number;
+  name: string;
+  collection: string;
+  data: JsonRecord;
+}): JsonRecord {
+  return { id: d.id, name: d.name, collection: d.collection, data: d.data };
+}
+
+function installApiRoutes(backend: StandInBackend): void {
+  const store = backend.store;
+  const notFound = (ctx: RouteContext, what: string) =>
+    ctx.send(404, { message: `${what} not found`, exception: 'NotFound', path: ctx.url.pathname });
+
+  const rpc =
+    (service: string, answer: (body: JsonRecord, ctx: RouteContext) => Json | undefined) =>
+    async (ctx: RouteContext) => {
+      const raw = await ctx.body();
+      const text = service.endsWith('-zip')
+        ? gunzipSync(raw).toString('utf8')
+        : raw.toString('utf8');
+      const body = record(JSON.parse(text));
+      store.requests.push({ service, body });
+      const reply = answer(body, ctx);
+      if (reply === undefined)
+        return notFound(ctx, String(body['studyDeploymentId'] ?? 'Resource'));
+      ctx.send(200, reply);
+    };
+
+  const typeName = (body: JsonRecord) =>
+    String(body['__type'] ?? '')
+      .split('.')
+      .pop() ?? '';
+
+  backend.router.add(
+    'POST',
+    '/api/deployment-service',
+    rpc('deployment-service', (body) => {
+      const id = String(body['studyDeploymentId']);
+      const status = store.deploymentStatuses.get(id);
+      switch (typeName(body)) {
+        case 'GetDeviceDeploymentFor':
+          return store.deviceDeployments.get(id);
+        case 'RegisterDevice':
+          if (status !== undefined) store.registrations.push(body);
+          return status;
+        default:
+          return status;
+      }
+    }),
+  );
+
+  backend.router.add(
+    'POST',
+    '/api/participation-service',
+    rpc('participation-service', (body, ctx) => {
+      switch (typeName(body)) {
+        case 'GetActiveParticipationInvitations':
+          // Only the account itself may ask for its invitations.
+          if (body['accountId'] !== ctx.accountId) return [];
+          return store.invitations.get(String(body['accountId'])) ?? [];
+        case 'SetParticipantData': {
+          const id = String(body['studyDeploymentId']);
+          const current = store.participantData.get(id) ?? {
+            studyDeploymentId: id,
+            common: {},
+            roles: [],
+          };
+          const role = body['inputByParticipantRole'];
+          const data = record(body['data']);
+          if (typeof role === 'string') {
+            const roles = current['roles'] as JsonRecord[];
+            const existing = roles.find((r) => r['roleName'] === role);
+            if (existing === undefined) roles.push({ roleName: role, data });
+            else existing['data'] = { ...record(existing['data']), ...data };
+          } else {
+            current['common'] = { ...record(current['common']), ...data };
+          }
+          store.participantData.set(id, current);
+          return current;
+        }
+        case 'GetParticipantData':
+          return store.participantData.get(String(body['studyDeploymentId']));
+        case 'GetParticipantDataList':
+          return ((body['studyDeploymentIds'] as string[]) ?? []).flatMap((id) => {
+            const data = store.participantData.get(id);
+            return data === undefined ? [] : [data];
+          });
+        default:
+          return undefined;
+      }
+    }),
+  );
+
+  for (const service of ['data-stream-service', 'data-stream-service-zip']) {
+    backend.router.add(
+      'POST',
+      `/api/${service}`,
+      rpc(service, (body) => {
+        store.appends.push({
+          studyDeploymentId: String(body['studyDeploymentId']),
+          batches: (body['batch'] as JsonRecord[]) ?? [],
+          compressed: service.endsWith('-zip'),
+        });
+        return {};
+      }),
+    );
+  }
+
+  backend.router.add('POST', '/api/data-stream-service/query-by-time', async (ctx) => {
+    const stream = record(await ctx.json());
+    const from = Date.parse(ctx.url.searchParams.get('from') ?? '') * 1000;
+    const to = Date.parse(ctx.url.searchParams.get('to') ?? '') * 1000;
+    const same = (b: JsonRecord) => {
+      const id = record(b['dataStream']);
+      return ['studyDeploymentId', 'deviceRoleName', 'dataType'].every((k) => id[k] === stream[k]);
+    };
+    const batches = store.appends
+      .flatMap((a) => a.batches.filter(same))
+      .map((b) => ({
+        ...b,
+        measurements: ((b['measurements'] as JsonRecord[]) ?? []).filter((m) => {
+          const t = Number(m['sensorStartTime']);
+          return t >= from && t <= to;
+        }),
+      }));
+    ctx.send(200, batches);
+  });
+
+  backend.router.add('GET', '/api/dovizaz/:study/collections/:collection', (ctx) => {
+    const documents = store.documents
+      .filter((d) => d.studyId === ctx.params['study'] && d.collection === ctx.params['collection'])
+      .map(documentJson);
+    ctx.send(200, { documents });
+  });
+
+  backend.router.add('GET', '/api/dovizaz/:study/collections/:collection/:name', (ctx) => {
+    const d = store.documents.find(
+      (d) =>
+        d.studyId === ctx.params['study'] &&
+        d.collection === ctx.params['collection'] &&
+        d.name === ctx.params['name'],
+    );
+    if (d === undefined) return notFound(ctx, 'Document');
+    ctx.send(200, documentJson(d));
+  });
+
+  backend.router.add('GET', '/api/dovizaz/:study/documents/:id', (ctx) => {
+    const d = store.documents.find(
+      (d) => d.studyId === ctx.params['study'] && String(d.id) === ctx.params['id'],
+    );
+    if (d === undefined) return notFound(ctx, 'Document');
+    ctx.send(200, documentJson(d));
+  });
+
+  backend.router.add('POST', '/api/dovizaz/:study/files', async (ctx) => {
+    const form = await formOf(ctx);
+    const file = filePart(ctx, form);
+    if (file === undefined) return;
+    const metadata = record(JSON.parse(String(form.get('metadata') ?? '{}')));
+    const deploymentId = form.get('deployment_id');
+    const now = new Date().toISOString();
+    const stored = store.addFile({
+      studyId: ctx.params['study']!,
+      originalName: file.name,
+      metadata,
+      deploymentId: typeof deploymentId === 'string' ? deploymentId : undefined,
+      bytes: new Uint8Array(await file.arrayBuffer()),
+      createdBy: ctx.accountId!,
+    });
+    ctx.send(201, {
+      id: stored.id,
+      storage_name: `file-${stored.id}`,
+      original_name: stored.originalName,
+      metadata,
+      study_id: stored.studyId,
+      created_by: stored.createdBy,
+      created_at: now,
+      updated_by: stored.createdBy,
+      updated_at: now,
+    });
+  });
+
+  backend.router.add('POST', '/api/deployments/:deployment/data-points/batch', async (ctx) => {
+    const form = await formOf(ctx);
+    const file = filePart(ctx, form);
+    if (file === undefined) return;
+    const points = JSON.parse(await file.text()) as JsonRecord[];
+    const id = ctx.params['deployment']!;
+    store.dataPoints.set(id, [...(store.dataPoints.get(id) ?? []), ...points]);
+    ctx.send(200, {});
+  });
+}

@@ -1,0 +1,3 @@
+export * from './model/index.js';
+export * from './localization/index.js';
+export * from './kvest-package.js';
