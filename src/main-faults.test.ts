@@ -52,6 +52,7 @@ describe('the runner killed at random moments', () => {
     cwd = await createTemporaryFolder('runner-kill-');
   });
   afterAll(async () => {
+    RunnerChild.killAll();
     await removeTemporaryFolder(cwd);
   });
 
@@ -65,30 +66,37 @@ describe('the runner killed at random moments', () => {
       let rowsBefore = 0;
       for (let kill = 0; kill < KILLS; kill++) {
         const child = new RunnerChild([], cwd);
-        await child.waitFor(/Sampling on the simulated phone/);
-        const id = /\(deployment ([0-9a-f-]{36})\)/.exec(child.stdout)?.[1];
-        if (deployment === undefined) {
-          expect(child.stdout).toContain('Deployed "Phone sensing demo"');
-          deployment = id;
-        } else {
-          expect(child.stdout).toContain(
-            `Restored study "Phone sensing demo" (deployment ${deployment})`,
+        try {
+          await child.waitFor(/Sampling on the simulated phone/);
+          const id = /\(deployment ([0-9a-f-]{36})\)/.exec(child.stdout)?.[1];
+          if (deployment === undefined) {
+            expect(child.stdout).toContain('Deployed "Phone sensing demo"');
+            deployment = id;
+          } else {
+            expect(child.stdout).toContain(
+              `Restored study "Phone sensing demo" (deployment ${deployment})`,
+            );
+          }
+          // A random moment: before the first batch is written, or later, mid-commit perhaps.
+          await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 1400));
+          const committed = committedRows(measurements);
+          child.process.kill('SIGKILL');
+          expect((await child.exited).signal).toBe('SIGKILL');
+
+          expect(integrity(measurements)).toBe('ok');
+          expect(integrity(framework)).toBe('ok');
+          const after = committedRows(measurements);
+          // Every row committed before the kill is there, unchanged.
+          expect(after.slice(0, committed.length)).toEqual(committed);
+          expect(committed.length).toBeGreaterThanOrEqual(rowsBefore);
+          rowsBefore = after.length;
+          expect(studies(framework)).toEqual([deployment]);
+        } catch (error) {
+          // What the runner printed tells why a round failed.
+          throw new Error(
+            `Round ${kill + 1}: ${String(error)}\n--- stdout ---\n${child.stdout.slice(-4000)}\n--- stderr ---\n${child.stderr.slice(-4000)}`,
           );
         }
-        // A random moment: before the first batch is written, or later, mid-commit perhaps.
-        await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 1400));
-        const committed = committedRows(measurements);
-        child.process.kill('SIGKILL');
-        expect((await child.exited).signal).toBe('SIGKILL');
-
-        expect(integrity(measurements)).toBe('ok');
-        expect(integrity(framework)).toBe('ok');
-        const after = committedRows(measurements);
-        // Every row committed before the kill is there, unchanged.
-        expect(after.slice(0, committed.length)).toEqual(committed);
-        expect(committed.length).toBeGreaterThanOrEqual(rowsBefore);
-        rowsBefore = after.length;
-        expect(studies(framework)).toEqual([deployment]);
       }
       // Sampling went on across the restarts.
       expect(rowsBefore).toBeGreaterThan(0);

@@ -68,6 +68,7 @@ describe('npm start', { timeout: 60_000 }, () => {
     packed = JSON.parse(await readFile(PACKED, 'utf8')) as ProtocolJson;
   });
   afterAll(async () => {
+    RunnerChild.killAll();
     await removeTemporaryFolder(root);
   });
 

@@ -12,6 +12,7 @@ export interface RunnerExit {
 }
 
 export class RunnerChild {
+  private static readonly running = new Set<RunnerChild>();
   readonly process: ChildProcess;
   private out = '';
   private err = '';
@@ -27,11 +28,18 @@ export class RunnerChild {
     this.process.stderr!.setEncoding('utf8').on('data', (chunk: string) => (this.err += chunk));
     this.exited = new Promise((resolve) => {
       // After the output streams are closed, so that all output is there.
+      RunnerChild.running.add(this);
       this.process.on('close', (code, signal) => {
         this.closed = true;
+        RunnerChild.running.delete(this);
         resolve({ code, signal });
       });
     });
+  }
+
+  /** Kills every runner still running (a test that failed half-way leaves none behind). */
+  static killAll(): void {
+    for (const child of RunnerChild.running) child.process.kill('SIGKILL');
   }
 
   get stdout(): string {

@@ -12,6 +12,7 @@ import {
   DeviceController,
   ExecutorState,
   PersistenceService,
+  SamplingPackageRegistry,
   Settings,
   SmartPhoneClientManager,
   SmartphoneClientRepository,
@@ -21,6 +22,8 @@ import {
   VuskMobileSensing,
   type SmartphoneStudyController,
 } from './sensing/index.js';
+import { ConnectivitySamplingPackage } from './sampling/connectivity/index.js';
+import { ContextSamplingPackage } from './sampling/context/index.js';
 import {
   LogFilter,
   MeasurementLineCounter,
@@ -56,7 +59,11 @@ const plain = (line: string): string =>
   line.replaceAll(`${ESC}[31m`, '').replaceAll(`${ESC}[0m`, '').replace('[DELM WARNING] ', '');
 
 /** The warnings that explain why a deployment could not be set up. */
-const SET_UP_FAILURES = [/Configuring deployment failed/, /^Error initializing/];
+// A probe that fails to start is the framework's to report; the study runs on without it.
+const SET_UP_FAILURES = [
+  /Configuring deployment failed/,
+  /^Error initializing SmartphoneDeploymentExecutor/,
+];
 
 export class RunnerSession {
   private stopping: Promise<MeasurementCounts> | undefined;
@@ -91,6 +98,9 @@ export class RunnerSession {
     installPlatform({ debugPrinter: printer });
     VuskMobileSensing.ensureInitialized();
     Settings().debugLevel = DebugLevel.warning;
+    // The app's own sampling packages, in the app's order, before the framework comes up.
+    SamplingPackageRegistry().register(new ConnectivitySamplingPackage());
+    SamplingPackageRegistry().register(new ContextSamplingPackage());
 
     const manager = SmartPhoneClientManager();
     await manager.configure(DeviceController(), SmartphoneDeploymentService());
