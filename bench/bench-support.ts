@@ -23,6 +23,8 @@ export class RunMonitor {
   private readonly delay = monitorEventLoopDelay({ resolution: 5 });
   private peakRss = 0;
   private peakHeap = 0;
+  /** The heap in use when the watch began, so that a run's own growth can be told. */
+  readonly startHeap = process.memoryUsage().heapUsed;
   private readonly sampler: ReturnType<typeof setInterval>;
 
   constructor() {
@@ -38,13 +40,14 @@ export class RunMonitor {
   }
 
   /** Ends the watch: peak memory and the longest event-loop block in milliseconds. */
-  stop(): { peakRss: number; peakHeap: number; longestBlockMs: number } {
+  stop(): { peakRss: number; peakHeap: number; heapGrowth: number; longestBlockMs: number } {
     this.sample();
     clearInterval(this.sampler);
     this.delay.disable();
     return {
       peakRss: this.peakRss,
       peakHeap: this.peakHeap,
+      heapGrowth: this.peakHeap - this.startHeap,
       longestBlockMs: this.delay.max / 1e6,
     };
   }

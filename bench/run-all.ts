@@ -2,10 +2,10 @@
 // before the next starts, so that none slows another).
 for (const bench of [
   './measurements-json.bench.js',
-  './mobility.bench.js',
-  './health.bench.js',
   './sqlite-buffer.bench.js',
   './motion-probe.bench.js',
+  './mobility.bench.js',
+  './health.bench.js',
 ]) {
   await import(bench);
 }

@@ -136,6 +136,7 @@ const plainMillis = median(plainRuns);
 const ratio = rate(managedMillis) / rate(plainMillis);
 const peakRss = Math.max(...managedRuns.map((run) => run.peakRss));
 const peakHeap = Math.max(...managedRuns.map((run) => run.peakHeap));
+const heapGrowth = Math.max(...managedRuns.map((run) => run.heapGrowth));
 const longestBlockMs = Math.max(...managedRuns.map((run) => run.longestBlockMs));
 const format = (n: number) => Math.round(n).toLocaleString('en').padStart(9);
 console.log(
@@ -147,7 +148,10 @@ console.log(
 console.log(
   `ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW TARGET'}`,
 );
-console.log(`peak memory: ${megabytes(peakRss)} resident, ${megabytes(peakHeap)} heap`);
+console.log(
+  `peak memory: ${megabytes(peakRss)} resident, ${megabytes(peakHeap)} heap ` +
+    `(at most ${megabytes(heapGrowth)} above the heap at the start of a run)`,
+);
 console.log(
   `longest event-loop block during the data manager's runs: ${longestBlockMs.toFixed(1)} ms ` +
     `(target about ${TARGET_BLOCK_MS} ms) ${longestBlockMs <= TARGET_BLOCK_MS * 1.2 ? 'ok' : 'TOO LONG'}`,
