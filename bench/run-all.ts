@@ -1,5 +1,12 @@
-// Runs every benchmark in this folder, one after the other.
-import './measurements-json.bench.js';
-import './mobility.bench.js';
-import './health.bench.js';
-import './upload.bench.js';
+// Runs every benchmark in this folder, one after the other (each is awaited
+// before the next starts, so that none slows another).
+for (const bench of [
+  './measurements-json.bench.js',
+  './sqlite-buffer.bench.js',
+  './motion-probe.bench.js',
+  './mobility.bench.js',
+  './health.bench.js',
+  './upload.bench.js',
+]) {
+  await import(bench);
+}

@@ -1,128 +1,134 @@
-// Command-line runner.
-//   npm start [-- --seconds N] [-- protocol.json]   run a phone protocol on the simulated phone
-//   npm start -- --check protocol.json             read a protocol and print what it holds
-import { Core, StudyProtocol, fromJsonObjectString } from './domain/index.js';
+// Command-line runner: runs a phone protocol on the simulated phone and keeps
+// its study in a folder, so that the next start goes on with the same study.
+// See USAGE in runner-options.ts and the README.
+import { fileURLToPath } from 'node:url';
+import { StudyProtocol, fromJsonObjectString, isJsonObject } from './domain/index.js';
 import { platform } from './platform/index.js';
-import { createTemporaryFolder, installNodePlatform } from './platform/node.js';
-import {
-  DebugLevel,
-  DeviceController,
-  Settings,
-  SmartPhoneClientManager,
-  SmartphoneDeploymentService,
-  SmartphoneStudy,
-  SmartphoneStudyProtocol,
-  VuskMobileSensing,
-} from './sensing/index.js';
+import { installNodePlatform } from './platform/node.js';
+import { SmartphoneStudyProtocol, VuskMobileSensing } from './sensing/index.js';
+import { formatProgress, sleep } from './runner-clock.js';
+import { totalOf } from './runner-counts.js';
+import { USAGE, UsageError, parseRunnerArguments } from './runner-options.js';
+import { RunnerSession, StudyFailure } from './runner-session.js';
 
-const PACKED_PROTOCOL = new URL('../assets/vusk/resources/protocol.json', import.meta.url).pathname;
-const EXAMPLE_PROTOCOL = new URL('../assets/vusk/resources/example-protocol.json', import.meta.url)
-  .pathname;
+const PACKED_PROTOCOL = fileURLToPath(
+  new URL('../assets/vusk/resources/protocol.json', import.meta.url),
+);
+const EXAMPLE_PROTOCOL = fileURLToPath(
+  new URL('../assets/vusk/resources/example-protocol.json', import.meta.url),
+);
 
-interface Options {
-  check: boolean;
-  seconds: number;
-  path: string | undefined;
-}
+const out = (line: string) => platform().console.log(line);
 
-function parseArguments(args: readonly string[]): Options {
-  const options: Options = { check: false, seconds: 10, path: undefined };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--check') options.check = true;
-    else if (arg === '--seconds') {
-      const seconds = Number(args[++i]);
-      if (!Number.isFinite(seconds) || seconds <= 0)
-        throw new Error('--seconds needs a positive number');
-      options.seconds = seconds;
-    } else if (arg.startsWith('--')) throw new Error(`Unknown option ${arg}`);
-    else options.path = new URL(arg, `file://${process.cwd()}/`).pathname;
-  }
-  return options;
-}
-
-/** Prints the devices, tasks, triggers and task controls of any protocol. */
+/** Prints the devices, tasks, triggers and task controls of a core or a phone protocol. */
 async function check(path: string): Promise<void> {
   installNodePlatform();
-  Core();
-  const out = platform().console;
-  const protocol = StudyProtocol.fromJson(
-    fromJsonObjectString(await platform().files.readText(path), path),
-  );
-  out.log(`${protocol} (version ${protocol.version}, created ${protocol.createdOn})`);
-  if (protocol.description) out.log(protocol.description);
-  out.log(
+  // The framework's types (phone devices, app tasks, scheduled triggers) read too.
+  VuskMobileSensing.ensureInitialized();
+  const json = fromJsonObjectString(await platform().files.readText(path), path);
+  const applicationData = json.get('applicationData');
+  const isPhoneProtocol = isJsonObject(applicationData) && applicationData.has('dataEndPoint');
+  const protocol = isPhoneProtocol
+    ? SmartphoneStudyProtocol.fromJson(json)
+    : StudyProtocol.fromJson(json);
+  out(`${protocol} (version ${protocol.version}, created ${protocol.createdOn})`);
+  if (protocol.description) out(protocol.description);
+  if (protocol instanceof SmartphoneStudyProtocol) {
+    out(`Phone protocol; data end point: ${protocol.dataEndPoint?.type ?? 'none'}`);
+  }
+  out(
     `Primary devices: ${[...protocol.primaryDevices].map((d) => d.roleName).join(', ') || 'none'}`,
   );
-  out.log(
+  out(
     `Connected devices: ${[...(protocol.connectedDevices ?? [])].map((d) => d.roleName).join(', ') || 'none'}`,
   );
-  out.log(`Tasks (${protocol.tasks.size}):`);
-  for (const task of protocol.tasks) out.log(`  ${task}`);
-  out.log(`Triggers (${protocol.triggers.size}):`);
-  for (const [id, trigger] of protocol.triggers) out.log(`  #${id} ${trigger}`);
-  out.log(`Task controls (${protocol.taskControls.size}):`);
-  for (const control of protocol.taskControls) out.log(`  ${control} (${control.control})`);
+  out(`Tasks (${protocol.tasks.size}):`);
+  for (const task of protocol.tasks) out(`  ${task}`);
+  out(`Triggers (${protocol.triggers.size}):`);
+  for (const [id, trigger] of protocol.triggers) out(`  #${id} ${trigger}`);
+  out(`Task controls (${protocol.taskControls.size}):`);
+  for (const control of protocol.taskControls) out(`  ${control} (${control.control})`);
   for (const device of protocol.primaryDevices) {
     const tasks = [...protocol.getTasksForDeviceRoleName(device.roleName)].map((t) => t.name);
-    out.log(`Runs on ${device.roleName}: ${tasks.join(', ') || 'nothing'}`);
+    out(`Runs on ${device.roleName}: ${tasks.join(', ') || 'nothing'}`);
   }
 }
 
-/**
- * Deploys a phone protocol with the local deployment service, samples it for a
- * while on the simulated phone, and prints what landed in the measurement buffer.
- */
-async function run(path: string, seconds: number): Promise<void> {
-  const folder = await createTemporaryFolder('vusk-run-');
-  installNodePlatform({ dataFolder: folder });
-  VuskMobileSensing.ensureInitialized();
-  // The framework logs every executor step; the summary below is what matters here.
-  Settings().debugLevel = DebugLevel.none;
-  const out = platform().console;
+/** Samples until `seconds` have passed or the process is asked to stop; exit status 0. */
+async function run(
+  dataFolder: string,
+  protocolPath: string,
+  seconds: number | undefined,
+  reportEveryMillis: number,
+): Promise<void> {
+  const stop = new AbortController();
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stop.signal.aborted) {
+      // A second Ctrl-C does not wait for the clean stop.
+      out(`${signal} again: exiting without waiting.`);
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    }
+    out(`${signal}: stopping (again to exit at once)...`);
+    stop.abort();
+  };
+  // Listened to from the start: a signal during set-up still stops cleanly.
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 
-  const protocol = SmartphoneStudyProtocol.fromJson(
-    fromJsonObjectString(await platform().files.readText(path), path),
+  out(`Data folder: ${dataFolder}`);
+  const session = await RunnerSession.start({ dataFolder, protocolPath });
+  const { study } = session;
+  const name = study.deployment?.studyDescription?.title ?? study.studyDeploymentId;
+  out(
+    session.restored
+      ? `Restored study "${name}" (deployment ${study.studyDeploymentId}); sampling goes on.`
+      : `Deployed "${name}" (deployment ${study.studyDeploymentId}).`,
   );
-  const manager = SmartPhoneClientManager();
-  await manager.configure(DeviceController(), SmartphoneDeploymentService());
-  const status = await SmartphoneDeploymentService().createStudyDeployment(protocol);
-  const study = new SmartphoneStudy(
-    status.studyDeploymentId,
-    SmartphoneDeploymentService().phone.roleName,
+  out(
+    `Sampling on the simulated phone into ${session.dataEndPointType ?? 'no'} data end point` +
+      (seconds === undefined ? ' until Ctrl-C...' : ` for ${seconds} s...`),
   );
-  await manager.addStudy(study);
-  await manager.tryDeployment(study.studyDeploymentId, study.deviceRoleName);
-  const controller = manager.getStudyController(study);
-  await controller.whenConfigured();
 
-  out.log(`Sampling "${protocol.name}" for ${seconds} s on the simulated phone...`);
-  controller.resume();
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  controller.pause();
-  // Lets the data manager's last batch reach the database.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const started = Date.now();
+  const progress = setInterval(() => {
+    session.counts().then(
+      (counts) => out(formatProgress(Date.now() - started, counts, session.userTasksQueued)),
+      (error: unknown) => out(`Could not read the measurements: ${String(error)}`),
+    );
+  }, reportEveryMillis);
+  await sleep(seconds === undefined ? Infinity : seconds * 1000, stop.signal);
+  clearInterval(progress);
 
-  const database = await platform().sqlite.open(
-    `${await platform().folders.databasesPath()}/vusk-data.db`,
-  );
-  const rows = await database.query(
-    'SELECT data_type, count(*) AS n FROM measurements GROUP BY data_type ORDER BY data_type',
-  );
-  out.log(`Measurements in ${database.path}:`);
-  for (const row of rows) out.log(`  ${String(row['n']).padStart(6)}  ${String(row['data_type'])}`);
-  if (rows.length === 0) out.log('  none');
+  const counts = await session.stop();
+  out(`Stopped. ${formatProgress(Date.now() - started, counts, session.userTasksQueued)}`);
+  out(`Measurements written (${totalOf(counts)}):`);
+  for (const [type, n] of counts) out(`  ${String(n).padStart(7)}  ${type}`);
+  out(`The study is kept in ${dataFolder}; the next start goes on with it.`);
 }
 
 async function main(args: readonly string[]): Promise<void> {
-  const options = parseArguments(args);
-  if (options.check) await check(options.path ?? EXAMPLE_PROTOCOL);
-  else await run(options.path ?? PACKED_PROTOCOL, options.seconds);
+  const options = parseRunnerArguments(args, process.cwd());
+  if (options.check) {
+    await check(options.protocol ?? EXAMPLE_PROTOCOL);
+    return;
+  }
+  await run(
+    options.dataFolder,
+    options.protocol ?? PACKED_PROTOCOL,
+    options.seconds,
+    options.reportEveryMillis,
+  );
 }
 
 main(process.argv.slice(2))
   .then(() => process.exit(0))
   .catch((error: unknown) => {
-    console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(
+      error instanceof StudyFailure
+        ? `npm start: the study cannot run:\n${reason}`
+        : `npm start: ${reason}`,
+    );
+    if (error instanceof UsageError) console.error(USAGE);
     process.exit(1);
   });

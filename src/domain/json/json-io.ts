@@ -181,31 +181,53 @@ export class JsonReader {
     return result;
   }
 
+  // The readers of strings and numbers run for nearly every field of every
+  // document, so they test the value themselves rather than through `required`.
+
   str(key: string): string {
-    return this.required(key, stringOrUndefined, 'a string');
+    const v = this.json.get(key);
+    if (typeof v === 'string') return v;
+    return this.fail(key, 'a string');
   }
 
   optStr(key: string): string | undefined {
-    return this.optional(key, stringOrUndefined, 'a string');
+    const v = this.json.get(key);
+    if (typeof v === 'string' || v === undefined) return v;
+    if (v === null) return undefined;
+    return this.fail(key, 'a string');
   }
 
   /** Any JSON number, truncated toward zero. */
   int(key: string, fallback?: number): number {
     if (fallback !== undefined) return this.optInt(key) ?? fallback;
-    return this.required(key, intOrUndefined, 'a number');
+    const v = this.json.get(key);
+    if (typeof v === 'number') return Number.isInteger(v) ? v + 0 : Math.trunc(v) + 0;
+    if (v instanceof JsonReal) return Math.trunc(v.value) + 0;
+    return this.fail(key, 'a number');
   }
 
   optInt(key: string): number | undefined {
-    return this.optional(key, intOrUndefined, 'a number');
+    const v = this.json.get(key);
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'number') return Number.isInteger(v) ? v + 0 : Math.trunc(v) + 0;
+    if (v instanceof JsonReal) return Math.trunc(v.value) + 0;
+    return this.fail(key, 'a number');
   }
 
   real(key: string, fallback?: number): number {
     if (fallback !== undefined) return this.optReal(key) ?? fallback;
-    return this.required(key, numberOf, 'a number');
+    const v = this.json.get(key);
+    if (v instanceof JsonReal) return v.value;
+    if (typeof v === 'number') return v;
+    return this.fail(key, 'a number');
   }
 
   optReal(key: string): number | undefined {
-    return this.optional(key, numberOf, 'a number');
+    const v = this.json.get(key);
+    if (v === undefined || v === null) return undefined;
+    if (v instanceof JsonReal) return v.value;
+    if (typeof v === 'number') return v;
+    return this.fail(key, 'a number');
   }
 
   bool(key: string, fallback?: boolean): boolean {
@@ -291,15 +313,6 @@ export class JsonReader {
       out.set(k, v === null ? null : each(v, `${this.context}.${key}.${k}`));
     return out;
   }
-}
-
-function stringOrUndefined(v: JsonValue): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
-function intOrUndefined(v: JsonValue): number | undefined {
-  const n = numberOf(v);
-  return n === undefined ? undefined : Math.trunc(n) + 0;
 }
 
 function boolOrUndefined(v: JsonValue): boolean | undefined {

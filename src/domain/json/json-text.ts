@@ -26,12 +26,35 @@ export function formatReal(value: number): string {
   if (!Number.isFinite(value)) throw conversionError(value);
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
-  return /[.eE]/.test(text) ? text : text + '.0';
+  return text.includes('.') || text.includes('e') ? text : text + '.0';
 }
 
 function formatNumber(value: number): string {
-  if (!Number.isFinite(value)) throw conversionError(value);
-  return Number.isInteger(value) ? String(value) : formatReal(value);
+  if (Number.isInteger(value)) return String(value);
+  return formatReal(value);
+}
+
+/** Characters that JSON text must escape, lone surrogates included (pairs are let through to the engine too). */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be escaped
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A string as JSON text; most need no escape and skip the engine's general writer. */
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"';
+}
+
+/** Quoted keys with their colon: the same few keys come back in every object. */
+const KEY_CACHE_LIMIT = 4096;
+const compactKeys = new Map<string, string>();
+const indentedKeys = new Map<string, string>();
+
+function keyText(cache: Map<string, string>, key: string, colon: string): string {
+  let text = cache.get(key);
+  if (text === undefined) {
+    text = quote(key) + colon;
+    if (cache.size < KEY_CACHE_LIMIT) cache.set(key, text);
+  }
+  return text;
 }
 
 /**
@@ -42,7 +65,7 @@ function formatNumber(value: number): string {
  */
 export function stringifyJson(value: unknown, indent?: string): string {
   const writer = new Writer(indent);
-  writer.write(value, '');
+  writer.write(value, 0);
   return writer.out;
 }
 
@@ -55,20 +78,52 @@ function isJsonContainer(value: object): boolean {
   );
 }
 
+/** The punctuation around the members of a container at one depth, with line breaks when indented. */
+interface Layout {
+  readonly openObject: string;
+  readonly openArray: string;
+  /** Between two members. */
+  readonly next: string;
+  readonly closeObject: string;
+  readonly closeArray: string;
+}
+
 class Writer {
   out = '';
+  private readonly keys: Map<string, string>;
   private readonly colon: string;
+  private readonly layouts: Layout[] = [];
 
   constructor(private readonly indent: string | undefined) {
     this.colon = indent === undefined ? ':' : ': ';
+    this.keys = indent === undefined ? compactKeys : indentedKeys;
   }
 
-  write(value: unknown, current: string): void {
+  /** The layout of the members of a container at `depth`, made once per depth. */
+  private layout(depth: number): Layout {
+    let layout = this.layouts[depth];
+    if (layout === undefined) {
+      const inner = this.indent === undefined ? '' : '\n' + this.indent.repeat(depth + 1);
+      const outer = this.indent === undefined ? '' : '\n' + this.indent.repeat(depth);
+      layout = {
+        openObject: '{' + inner,
+        openArray: '[' + inner,
+        next: ',' + inner,
+        closeObject: outer + '}',
+        closeArray: outer + ']',
+      };
+      this.layouts[depth] = layout;
+    }
+    return layout;
+  }
+
+  write(value: unknown, depth: number): void {
     switch (typeof value) {
       case 'string':
-        this.out += JSON.stringify(value);
+        this.out += quote(value);
         return;
       case 'number':
+        if (!Number.isFinite(value)) throw conversionError(value);
         this.out += formatNumber(value);
         return;
       case 'boolean':
@@ -81,12 +136,12 @@ class Writer {
     }
     if (value === null) {
       this.out += 'null';
+    } else if (value instanceof Map) {
+      this.object(value as Map<unknown, unknown>, depth);
     } else if (value instanceof JsonReal) {
       this.out += formatReal(value.value);
     } else if (Array.isArray(value)) {
-      this.array(value, current);
-    } else if (value instanceof Map) {
-      this.object(value as Map<unknown, unknown>, current);
+      this.array(value, depth);
     } else if (hasToJson(value)) {
       const converted = value.toJson();
       if (
@@ -95,46 +150,44 @@ class Writer {
       ) {
         throw conversionError(value);
       }
-      this.write(converted, current);
+      this.write(converted, depth);
     } else if (Object.getPrototypeOf(value) === Object.prototype) {
-      this.object(new Map(Object.entries(value)), current);
+      this.object(new Map(Object.entries(value)), depth);
     } else {
       throw conversionError(value);
     }
   }
 
-  private array(items: readonly unknown[], current: string): void {
+  private array(items: readonly unknown[], depth: number): void {
     if (items.length === 0) {
       this.out += '[]';
       return;
     }
-    const inner = this.indent === undefined ? current : current + this.indent;
-    const separator = this.indent === undefined ? ',' : ',\n' + inner;
-    this.out += this.indent === undefined ? '[' : '[\n' + inner;
+    const layout = this.layout(depth);
+    this.out += layout.openArray;
     for (let i = 0; i < items.length; i++) {
-      if (i > 0) this.out += separator;
-      this.write(items[i], inner);
+      if (i > 0) this.out += layout.next;
+      this.write(items[i], depth + 1);
     }
-    this.out += this.indent === undefined ? ']' : '\n' + current + ']';
+    this.out += layout.closeArray;
   }
 
-  private object(map: Map<unknown, unknown>, current: string): void {
+  private object(map: Map<unknown, unknown>, depth: number): void {
     if (map.size === 0) {
       this.out += '{}';
       return;
     }
-    const inner = this.indent === undefined ? current : current + this.indent;
-    const separator = this.indent === undefined ? ',' : ',\n' + inner;
-    this.out += this.indent === undefined ? '{' : '{\n' + inner;
+    const layout = this.layout(depth);
+    this.out += layout.openObject;
     let first = true;
     for (const [key, item] of map) {
       if (typeof key !== 'string') throw conversionError(map);
-      if (!first) this.out += separator;
-      first = false;
-      this.out += JSON.stringify(key) + this.colon;
-      this.write(item, inner);
+      if (first) first = false;
+      else this.out += layout.next;
+      this.out += keyText(this.keys, key, this.colon);
+      this.write(item, depth + 1);
     }
-    this.out += this.indent === undefined ? '}' : '\n' + current + '}';
+    this.out += layout.closeObject;
   }
 }
 
@@ -150,8 +203,16 @@ export class JsonSyntaxError extends SyntaxError {
 }
 
 /**
+ * The deepest nesting of objects and arrays that the reader accepts. Documents of
+ * the system nest a dozen levels at most; a limit keeps hostile or broken text
+ * from exhausting the stack.
+ */
+export const MAX_JSON_NESTING_DEPTH = 1000;
+
+/**
  * Reads JSON text into in-memory JSON: objects keep their key order (integer-like
  * keys included) and numbers written with a decimal point or an exponent stay reals.
+ * Text nested deeper than `MAX_JSON_NESTING_DEPTH` is refused with a `JsonSyntaxError`.
  */
 export function parseJson(text: string): JsonValue {
   const parser = new Parser(text);
@@ -162,6 +223,14 @@ export function parseJson(text: string): JsonValue {
     throw new JsonSyntaxError('Unexpected text after the JSON value', parser.pos);
   return value;
 }
+
+/** 10^0 … 10^22, each exactly representable. */
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
+
+/** Slots of the key cache (a power of two) and the longest key it holds. */
+const KEY_SLOTS = 1024;
+const MAX_CACHED_KEY_LENGTH = 32;
+const cachedKeys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS);
 
 const enum Ch {
   Tab = 9,
@@ -187,6 +256,7 @@ const enum Ch {
 
 class Parser {
   pos = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -234,18 +304,29 @@ class Parser {
     return result;
   }
 
+  /** Counts one more level of nesting at the bracket that opens it. */
+  private enter(): void {
+    if (++this.depth > MAX_JSON_NESTING_DEPTH)
+      throw new JsonSyntaxError(
+        `JSON text nested deeper than ${MAX_JSON_NESTING_DEPTH} levels`,
+        this.pos,
+      );
+  }
+
   private object(): JsonObject {
+    this.enter();
     const map: JsonObject = new Map();
     this.pos++;
     this.skipSpace();
     if (this.text.charCodeAt(this.pos) === Ch.CloseBrace) {
       this.pos++;
+      this.depth--;
       return map;
     }
     for (;;) {
       if (this.text.charCodeAt(this.pos) !== Ch.Quote)
         throw new JsonSyntaxError('Expected a key', this.pos);
-      const key = this.string();
+      const key = this.key();
       this.skipSpace();
       if (this.text.charCodeAt(this.pos) !== Ch.Colon)
         throw new JsonSyntaxError("Expected ':'", this.pos);
@@ -254,28 +335,63 @@ class Parser {
       map.set(key, this.value());
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos++);
-      if (c === Ch.CloseBrace) return map;
+      if (c === Ch.CloseBrace) {
+        this.depth--;
+        return map;
+      }
       if (c !== Ch.Comma) throw new JsonSyntaxError("Expected ',' or '}'", this.pos - 1);
       this.skipSpace();
     }
   }
 
   private array(): JsonValue[] {
+    this.enter();
     const list: JsonValue[] = [];
     this.pos++;
     this.skipSpace();
     if (this.text.charCodeAt(this.pos) === Ch.CloseBracket) {
       this.pos++;
+      this.depth--;
       return list;
     }
     for (;;) {
       list.push(this.value());
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos++);
-      if (c === Ch.CloseBracket) return list;
+      if (c === Ch.CloseBracket) {
+        this.depth--;
+        return list;
+      }
       if (c !== Ch.Comma) throw new JsonSyntaxError("Expected ',' or ']'", this.pos - 1);
       this.skipSpace();
     }
+  }
+
+  /**
+   * A key. Documents repeat the same few keys thousands of times: a key met
+   * before is taken from a small cache instead of being cut out of the text
+   * again, which also saves hashing a new string for the map.
+   */
+  private key(): string {
+    const t = this.text;
+    const start = this.pos + 1;
+    let p = start;
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (c === Ch.Quote) break;
+      if (c === Ch.Backslash || c < 0x20 || Number.isNaN(c)) return this.string();
+      p++;
+    }
+    const length = p - start;
+    if (length === 0 || length > MAX_CACHED_KEY_LENGTH) return this.string();
+    const slot = (length * 31 + t.charCodeAt(start) * 7 + t.charCodeAt(p - 1)) & (KEY_SLOTS - 1);
+    let key = cachedKeys[slot];
+    if (key === undefined || key.length !== length || !t.startsWith(key, start)) {
+      key = t.slice(start, p);
+      cachedKeys[slot] = key;
+    }
+    this.pos = p + 1;
+    return key;
   }
 
   private string(): string {
@@ -315,25 +431,54 @@ class Parser {
     const t = this.text;
     const start = this.pos;
     let p = start;
-    let isReal = false;
-    if (t.charCodeAt(p) === Ch.Minus) p++;
+    const negative = t.charCodeAt(p) === Ch.Minus;
+    if (negative) p++;
+    const first = p;
+    // Integers, the common case, are computed while scanned; the sum is exact
+    // while it stays a safe integer, and anything else goes to the engine.
+    let value = 0;
     if (t.charCodeAt(p) === Ch.Zero) p++;
-    else p = this.digits(p);
-    if (t.charCodeAt(p) === Ch.Dot) {
-      isReal = true;
-      p = this.digits(p + 1);
+    else {
+      for (let c = t.charCodeAt(p); c >= Ch.Zero && c <= Ch.Nine; c = t.charCodeAt(++p))
+        value = value * 10 + (c - Ch.Zero);
+      if (p === first) throw new JsonSyntaxError('Expected a digit', p);
+    }
+    const next = t.charCodeAt(p);
+    if (next !== Ch.Dot && next !== Ch.LowerE && next !== Ch.UpperE) {
+      this.pos = p;
+      if (value <= Number.MAX_SAFE_INTEGER) return negative ? (value === 0 ? -0 : -value) : value;
+      return Number(t.slice(start, p));
+    }
+    // A real: with at most 15 significant digits and a small power of ten, one
+    // correctly rounded division or multiplication of two exact values gives
+    // the same number as the engine's parser; anything else goes to the engine.
+    let mantissa = value;
+    let scale = 0;
+    if (next === Ch.Dot) {
+      const from = p + 1;
+      p = this.digits(from);
+      for (let i = from; i < p; i++) mantissa = mantissa * 10 + (t.charCodeAt(i) - Ch.Zero);
+      scale = from - p;
     }
     const e = t.charCodeAt(p);
     if (e === Ch.LowerE || e === Ch.UpperE) {
-      isReal = true;
       p++;
       const sign = t.charCodeAt(p);
       if (sign === Ch.Plus || sign === Ch.Minus) p++;
+      const from = p;
       p = this.digits(p);
+      let exponent = 0;
+      for (let i = from; i < p && exponent < 1000; i++)
+        exponent = exponent * 10 + (t.charCodeAt(i) - Ch.Zero);
+      scale += sign === Ch.Minus ? -exponent : exponent;
     }
     this.pos = p;
-    const value = Number(t.slice(start, p));
-    return isReal ? new JsonReal(value) : value;
+    if (mantissa < 1e15 && scale >= -22 && scale <= 22) {
+      const magnitude =
+        scale < 0 ? mantissa / POWERS_OF_TEN[-scale]! : mantissa * POWERS_OF_TEN[scale]!;
+      return new JsonReal(negative ? -magnitude : magnitude);
+    }
+    return new JsonReal(Number(t.slice(start, p)));
   }
 
   /** The position after one or more digits starting at `from`. */

@@ -9,7 +9,9 @@ export type FromJsonFunction = (json: JsonObject) => Serializable;
  * object read without "__type" writes none back.
  */
 export abstract class Serializable {
-  $type: string | undefined;
+  // Declared, not defined: the constructor sets it, and a class-field definition
+  // before that would cost every object of the model a second property write.
+  declare $type: string | undefined;
 
   constructor() {
     // The subclass's getter is already reachable through the prototype chain.

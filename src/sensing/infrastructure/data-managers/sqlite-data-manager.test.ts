@@ -35,6 +35,7 @@ import { Settings } from '../settings.js';
 import type { MeasurementStreamEvent } from './data-manager.js';
 import {
   CREATE_MEASUREMENT_TABLE_SQL,
+  MAX_ROWS_PER_COMMIT,
   SQLiteDataManager,
   SQLiteDataManagerFactory,
 } from './sqlite-data-manager.js';
@@ -481,6 +482,68 @@ describe('SQLiteDataManager', () => {
       measurements.next(reading('after'));
       await vi.advanceTimersByTimeAsync(1000);
       expect(await rows()).toHaveLength(2);
+    });
+
+    it('writes what arrives while it runs, and refuses later measurements with one warning', async () => {
+      const manager = await configured();
+      measurements.next(reading('before'));
+      const closing = manager.close();
+      // Handed in directly (as the back-end's manager does) while the close is under way.
+      void manager.onMeasurement(reading('during'));
+      await closing;
+      expect((await rows()).map((r) => r['record_id'])).toEqual(['before', 'during']);
+
+      await manager.onMeasurement(reading('late-1'));
+      await manager.onMeasurement(reading('late-2'));
+      await manager.close();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await rows()).toHaveLength(2);
+      expect(out.lines.filter((line) => line.includes('WARNING')).map(untagged)).toEqual([
+        'SQLiteDataManager - A measurement arrived after the data manager was closed; it is not stored (further ones are dropped silently).',
+      ]);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  describe('a burst larger than one commit', () => {
+    const burst = (count: number) => {
+      for (let i = 0; i < count; i++) measurements.next(reading(`r-${i}`, i));
+    };
+
+    it('is committed in chunks with a turn of the event loop between them, in order', async () => {
+      const manager = await configured();
+      const batch = vi.spyOn(manager.database!, 'batch');
+      const turns: number[] = [];
+      burst(MAX_ROWS_PER_COMMIT * 2 + 5);
+      await vi.advanceTimersByTimeAsync(499);
+      // A timer due at the flush runs between the first and the second chunk.
+      setTimeout(() => turns.push(batch.mock.calls.length), 1);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(batch.mock.calls.map(([statements]) => statements.length)).toEqual([
+        MAX_ROWS_PER_COMMIT,
+        MAX_ROWS_PER_COMMIT,
+        5,
+      ]);
+      expect(turns).toEqual([1]);
+      const stored = await rows();
+      expect(stored).toHaveLength(MAX_ROWS_PER_COMMIT * 2 + 5);
+      expect(stored.every((row, i) => row['record_id'] === `r-${i}`)).toBe(true);
+    });
+
+    it('keeps the committed chunks when a later one fails, and writes the rest 3 s later', async () => {
+      const manager = await configured();
+      const db = manager.database!;
+      const commit = db.batch.bind(db);
+      vi.spyOn(db, 'batch')
+        .mockImplementationOnce(commit)
+        .mockRejectedValueOnce(new Error('database is locked'));
+      burst(MAX_ROWS_PER_COMMIT + 10);
+      await vi.advanceTimersByTimeAsync(510);
+      expect(await rows()).toHaveLength(MAX_ROWS_PER_COMMIT);
+      await vi.advanceTimersByTimeAsync(3000);
+      const stored = await rows();
+      expect(stored).toHaveLength(MAX_ROWS_PER_COMMIT + 10);
+      expect(new Set(stored.map((r) => r['record_id'])).size).toBe(MAX_ROWS_PER_COMMIT + 10);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { Subscription, timer, type Observable } from 'rxjs';
-import type { Measurement } from '../../../domain/common/data/index.js';
+import { DataType, type Measurement } from '../../../domain/common/data/index.js';
 import { stringifyJson } from '../../../domain/json/index.js';
 import {
   platform,
@@ -41,7 +41,8 @@ export const MEASUREMENT_COLUMNS = [
 ] as const;
 
 export type MeasurementColumn = (typeof MEASUREMENT_COLUMNS)[number];
-export type MeasurementRow = Record<MeasurementColumn, SqlValue>;
+/** A row's values in the order of `MEASUREMENT_COLUMNS`, as they are bound to the insert. */
+export type MeasurementRow = readonly SqlValue[];
 
 // A row that repeats a stored reading (same deployment, role and record id) is skipped.
 const INSERT_SQL = `INSERT OR IGNORE INTO measurements (${MEASUREMENT_COLUMNS.join(', ')}) VALUES (${MEASUREMENT_COLUMNS.map(() => '?').join(', ')})`;
@@ -50,6 +51,12 @@ const FLUSH_DELAY_MILLIS = 500;
 const RETRY_DELAY_MILLIS = 3000;
 /** Commits tried for the same rows before they are given up. */
 const MAX_WRITE_ATTEMPTS = 3;
+/**
+ * The most rows committed in one transaction. SQLite blocks the event loop
+ * while it commits; a burst is written in chunks of this size with a turn of the
+ * event loop between them, so that no commit holds it for much more than 50 ms.
+ */
+export const MAX_ROWS_PER_COMMIT = 1000;
 
 /** Brings a version-1 file, which had no record ids, to version 2. */
 async function upgradeMeasurementTable(db: SqlExecutor, oldVersion: number): Promise<void> {
@@ -79,6 +86,11 @@ export class SQLiteDataManager extends AbstractDataManager {
   /** Measurements that are waiting for the database, so that `close` can wait for them. */
   private readonly waiting = new Set<Promise<void>>();
   private closing = false;
+  /** Set when `close` has finished: later measurements are refused. */
+  private closed = false;
+  private warnedAfterClose = false;
+  /** The flush in progress: flushes run one after another, so rows keep their order. */
+  private flushing: Promise<void> = Promise.resolve();
 
   constructor() {
     super();
@@ -115,11 +127,31 @@ export class SQLiteDataManager extends AbstractDataManager {
     });
   }
 
-  override async onMeasurement(measurement: Measurement): Promise<void> {
-    if (this._database !== undefined) {
-      this.queue(measurement);
-      return;
+  override onMeasurement(measurement: Measurement): Promise<void> {
+    if (this.closed) {
+      // Nothing would ever write it: it would wait in the buffer for good.
+      if (!this.warnedAfterClose) {
+        this.warnedAfterClose = true;
+        warning(
+          `${this.className} - A measurement arrived after the data manager was closed; it is not stored (further ones are dropped silently).`,
+        );
+      }
+      return DONE;
     }
+    if (this._database !== undefined) {
+      // The common case, many times a second: no promise of its own.
+      try {
+        this.queue(measurement);
+        return DONE;
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    return this.arriveEarly(measurement);
+  }
+
+  /** A measurement that came before the database was open: it waits for it. */
+  private async arriveEarly(measurement: Measurement): Promise<void> {
     const arrival = this.awaitDatabase(measurement);
     const settled = arrival.then(noop, noop);
     this.waiting.add(settled);
@@ -139,7 +171,8 @@ export class SQLiteDataManager extends AbstractDataManager {
     await this.flush();
     await super.close();
     // Rows that arrived while the buffer was being written.
-    await this.flush();
+    while (this.buffer.length > 0 && this._database?.isOpen === true) await this.flush();
+    this.closed = true;
   }
 
   /** Waits in 3-second steps for `configure` to open the database. */
@@ -165,35 +198,46 @@ export class SQLiteDataManager extends AbstractDataManager {
 
   private rowOf(measurement: Measurement): MeasurementRow {
     const taskControl = measurement.taskControl;
-    return {
-      uploaded: 0,
-      deployment_id: this.studyDeploymentId,
-      trigger_id: taskControl?.triggerId ?? 0,
-      device_role_name:
-        taskControl?.destinationDeviceRoleName ?? this.deployment.deviceConfiguration.roleName,
-      data_type: measurement.dataType.toString(),
-      record_id: measurement.data.recordId ?? null,
-      measurement: stringifyJson(measurement.toJson()),
-    };
+    // In the order of MEASUREMENT_COLUMNS.
+    return [
+      0,
+      this.studyDeploymentId,
+      taskControl?.triggerId ?? 0,
+      taskControl?.destinationDeviceRoleName ?? this.deployment.deviceConfiguration.roleName,
+      dataTypeText(measurement.data.jsonType),
+      measurement.data.recordId ?? null,
+      stringifyJson(measurement.toJson()),
+    ];
   }
 
-  private async flush(): Promise<void> {
+  /** Writes the buffer, after any flush still in progress. */
+  private flush(): Promise<void> {
     this.cancelFlushTimer();
+    const run = this.flushing.then(() => this.writeBuffer());
+    this.flushing = run.catch(noop);
+    return run;
+  }
+
+  private async writeBuffer(): Promise<void> {
     const db = this._database;
     if (this.buffer.length === 0 || db === undefined || !db.isOpen) return;
-    const statements: SqlStatement[] = this.buffer.map((row) => ({
-      sql: INSERT_SQL,
-      params: MEASUREMENT_COLUMNS.map((column) => row[column]),
-    }));
     // Emptied before the commit is awaited: rows that come meanwhile start the next batch.
     const batch = this.buffer;
     this.buffer = [];
-    try {
-      await db.batch(statements);
-      this.failedWrites = 0;
-    } catch (error) {
-      warning(`${this.className} - Error writing measurements to database - ${String(error)}`);
-      this.keepForRetry(batch);
+    for (let start = 0; start < batch.length; start += MAX_ROWS_PER_COMMIT) {
+      if (start > 0) await nextTurn();
+      const statements: SqlStatement[] = batch
+        .slice(start, start + MAX_ROWS_PER_COMMIT)
+        .map((params) => ({ sql: INSERT_SQL, params }));
+      try {
+        await db.batch(statements);
+        this.failedWrites = 0;
+      } catch (error) {
+        warning(`${this.className} - Error writing measurements to database - ${String(error)}`);
+        // The chunks before this one are committed; this one and the rest are not.
+        this.keepForRetry(batch.slice(start));
+        return;
+      }
     }
   }
 
@@ -240,3 +284,24 @@ export class SQLiteDataManagerFactory implements DataManagerFactory {
 }
 
 function noop(): void {}
+
+const DONE: Promise<void> = Promise.resolve();
+
+/** The "namespace.name" text of each data type name met, made once per name. */
+const dataTypeTexts = new Map<string, string>();
+
+function dataTypeText(jsonType: string): string {
+  let text = dataTypeTexts.get(jsonType);
+  if (text === undefined) {
+    text = DataType.fromString(jsonType).toString();
+    dataTypeTexts.set(jsonType, text);
+  }
+  return text;
+}
+
+/** Lets timers and I/O run before the next chunk is committed. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    timer(0).subscribe(() => resolve());
+  });
+}

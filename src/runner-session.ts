@@ -1,0 +1,234 @@
+// One run of a phone study on the simulated phone, for the headless runner:
+// deploys the protocol on a new folder or restores the study stored there,
+// reads back what the study's data manager wrote, and stops without losing rows.
+import { mkdir } from 'node:fs/promises';
+import { fromJsonObjectString } from './domain/index.js';
+import { RateLimitedDebugPrinter, installPlatform, platform } from './platform/index.js';
+import { installNodePlatform } from './platform/node.js';
+import {
+  AppTaskController,
+  DataEndPointTypes,
+  DebugLevel,
+  DeviceController,
+  ExecutorState,
+  PersistenceService,
+  SamplingPackageRegistry,
+  Settings,
+  SmartPhoneClientManager,
+  SmartphoneClientRepository,
+  SmartphoneDeploymentService,
+  SmartphoneStudy,
+  SmartphoneStudyProtocol,
+  VuskMobileSensing,
+  type SmartphoneStudyController,
+} from './sensing/index.js';
+import { ConnectivitySamplingPackage } from './sampling/connectivity/index.js';
+import { ContextSamplingPackage } from './sampling/context/index.js';
+import {
+  LogFilter,
+  MeasurementLineCounter,
+  countDataFiles,
+  countStoredRows,
+  type LineHandling,
+  type MeasurementCounts,
+} from './runner-counts.js';
+
+/** A study that cannot run; the message says why. */
+export class StudyFailure extends Error {
+  override name = 'StudyFailure';
+}
+
+export interface SessionOptions {
+  /** The simulated phone's storage; created when missing. */
+  readonly dataFolder: string;
+  /** The phone protocol deployed when the folder holds no study yet. */
+  readonly protocolPath: string;
+}
+
+/** The framework's log lines are not printed; its warnings are kept for when a study fails. */
+function handleLine(line: string): LineHandling {
+  if (line.includes('[DELM WARNING]')) return 'hold';
+  if (line.includes('[DELM INFO]')) return 'drop';
+  return 'print';
+}
+
+const ESC = '\u001b';
+
+/** Removes the terminal colours of the framework's log tags. */
+const plain = (line: string): string =>
+  line.replaceAll(`${ESC}[31m`, '').replaceAll(`${ESC}[0m`, '').replace('[DELM WARNING] ', '');
+
+/** The warnings that explain why a deployment could not be set up. */
+// A probe that fails to start is the framework's to report; the study runs on without it.
+const SET_UP_FAILURES = [
+  /Configuring deployment failed/,
+  /^Error initializing SmartphoneDeploymentExecutor/,
+];
+
+export class RunnerSession {
+  private stopping: Promise<MeasurementCounts> | undefined;
+
+  private constructor(
+    readonly study: SmartphoneStudy,
+    readonly controller: SmartphoneStudyController,
+    /** True when the study was stored in the folder by an earlier run. */
+    readonly restored: boolean,
+    private readonly output: {
+      readonly filter: LogFilter;
+      readonly limited: RateLimitedDebugPrinter;
+      readonly printed: MeasurementLineCounter;
+    },
+  ) {}
+
+  /**
+   * Brings the framework up on `dataFolder` (the process's platform is the Node
+   * one from then on), restores the study stored there or deploys the
+   * protocol, waits for its deployment to be set up, and starts sampling.
+   * A study that cannot run fails with a `StudyFailure` naming the reason.
+   */
+  static async start(options: SessionOptions): Promise<RunnerSession> {
+    await mkdir(options.dataFolder, { recursive: true });
+    installNodePlatform({ dataFolder: options.dataFolder });
+    // Banners and printed measurements go through; the framework's log lines do not.
+    // Printed measurements are counted as they reach the console, after the
+    // printer's rate limit, so that the counts are what was printed.
+    const printed = new MeasurementLineCounter(platform().console);
+    const limited = new RateLimitedDebugPrinter(printed);
+    const printer = new LogFilter(limited, handleLine);
+    installPlatform({ debugPrinter: printer });
+    VuskMobileSensing.ensureInitialized();
+    Settings().debugLevel = DebugLevel.warning;
+    // The app's own sampling packages, in the app's order, before the framework comes up.
+    SamplingPackageRegistry().register(new ConnectivitySamplingPackage());
+    SamplingPackageRegistry().register(new ContextSamplingPackage());
+
+    const manager = SmartPhoneClientManager();
+    await manager.configure(DeviceController(), SmartphoneDeploymentService());
+    // Configuring the manager restores every study stored on the phone.
+    const stored = SmartphoneClientRepository().getStudyList()[0];
+    const study = stored ?? (await deploy(options.protocolPath));
+    const controller = manager.getStudyController(study);
+    await controller.whenConfigured();
+    const session = new RunnerSession(study, controller, stored !== undefined, {
+      filter: printer,
+      limited,
+      printed,
+    });
+    try {
+      session.checkSetUp();
+    } catch (error) {
+      // A protocol that cannot run is not kept: the next start would only fail again.
+      if (!session.restored) {
+        await manager.removeStudy(study.studyDeploymentId, study.deviceRoleName);
+        await persistenceSettled();
+      }
+      throw error;
+    }
+    // A restored study would resume on its own after 15 s; the runner goes on at once,
+    // unless the study was saved as paused.
+    if (study.samplingState?.state !== ExecutorState.Paused) controller.resume();
+    return session;
+  }
+
+  get dataEndPointType(): string | undefined {
+    return this.controller.dataEndPoint?.type;
+  }
+
+  /** User tasks in the queue, due or not. */
+  get userTasksQueued(): number {
+    return AppTaskController().userTasks.filter(
+      (task) => task.studyDeploymentId === this.study.studyDeploymentId,
+    ).length;
+  }
+
+  /** The framework's warnings held back so far. */
+  get warnings(): readonly string[] {
+    return this.output.filter.held.map(plain);
+  }
+
+  /** What the study's data manager has written so far, read back from where it wrote it. */
+  async counts(): Promise<MeasurementCounts> {
+    switch (this.dataEndPointType) {
+      case DataEndPointTypes.SQLITE:
+        return countStoredRows(`${await platform().folders.databasesPath()}/vusk-data.db`);
+      case DataEndPointTypes.FILE:
+        return countDataFiles(await Settings().getDataBasePath(this.study.studyDeploymentId));
+      case DataEndPointTypes.PRINT:
+        return new Map(this.output.printed.counts);
+      default:
+        return new Map();
+    }
+  }
+
+  /**
+   * Writes what is pending and saves the study so that the next start goes on
+   * where this one stopped: the data manager is closed (its buffer is
+   * written, its file closed), the study's row is written with its sampling
+   * state as it is (still resumed), and the saves already started are waited for.
+   * Answers the final counts. Sampling itself is not paused: a paused study
+   * would be restored paused.
+   */
+  stop(): Promise<MeasurementCounts> {
+    return (this.stopping ??= this.finish());
+  }
+
+  private async finish(): Promise<MeasurementCounts> {
+    await this.controller.dataManager?.close();
+    await PersistenceService().updateStudy(this.study);
+    await persistenceSettled();
+    await this.printed();
+    return this.counts();
+  }
+
+  /** Waits (a few seconds at most) for the lines the rate-limited printer still holds. */
+  private async printed(): Promise<void> {
+    for (let i = 0; i < 100 && this.output.limited.pending > 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+
+  /** Fails when the deployment could not be set up, with the framework's reason. */
+  private checkSetUp(): void {
+    const reasons = [
+      ...new Set(this.warnings.filter((line) => SET_UP_FAILURES.some((re) => re.test(line)))),
+    ];
+    const state = this.controller.deploymentExecutor.state;
+    if (
+      reasons.length > 0 ||
+      state === ExecutorState.Undefined ||
+      state === ExecutorState.Created
+    ) {
+      throw new StudyFailure(
+        reasons.length > 0
+          ? reasons.join('\n')
+          : `The study's deployment could not be set up (its executor is ${state}).`,
+      );
+    }
+    const endPoint = this.controller.dataEndPoint;
+    if (endPoint !== undefined && this.controller.dataManager === undefined) {
+      throw new StudyFailure(
+        `The protocol's data end point '${endPoint.type}' has no data manager; use "SQLITE", "FILE" or "PRINT".`,
+      );
+    }
+  }
+}
+
+/** Waits for the saves and removals that the framework started without waiting. */
+async function persistenceSettled(): Promise<void> {
+  // Statements on a connection run in order: this one waits for every one before it.
+  const db = await platform().sqlite.open(await PersistenceService().databaseName);
+  await db.query('SELECT 1');
+}
+
+/** Deploys a phone protocol with the local deployment service and adds its study. */
+async function deploy(protocolPath: string): Promise<SmartphoneStudy> {
+  const protocol = SmartphoneStudyProtocol.fromJson(
+    fromJsonObjectString(await platform().files.readText(protocolPath), protocolPath),
+  );
+  const service = SmartphoneDeploymentService();
+  const status = await service.createStudyDeployment(protocol);
+  const study = new SmartphoneStudy(status.studyDeploymentId, service.phone.roleName);
+  const manager = SmartPhoneClientManager();
+  await manager.addStudy(study);
+  await manager.tryDeployment(study.studyDeploymentId, study.deviceRoleName);
+  return study;
+}
