@@ -59,7 +59,8 @@ describe('AppBloc in local mode', () => {
     expect(app.study.isRunning).toBe(true);
     expect(app.study.hasMeasure('dk.sorvel.vusk.acceleration')).toBe(true);
     expect(app.study.hasMeasure('dk.sorvel.vusk.location')).toBe(false);
-    expect(app.study.hasUserTasks).toBe(false);
+    // The packed protocol's daily and hourly check-ins are app tasks.
+    expect(app.study.hasUserTasks).toBe(true);
     expect(app.appViewModel.homePageViewModel.controller).toBe(app.study.controller);
     expect(app.appViewModel.homePageViewModel.deploymentStatus).toBeDefined();
     // The back-end's data manager is ready for a study that names it.
