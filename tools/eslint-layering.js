@@ -17,6 +17,12 @@ const ALLOWED = {
   platform: [],
 };
 
+/**
+ * Folders under src/sampling/ that are libraries rather than sampling packages:
+ * any package may import them, and a library imports no package.
+ */
+export const SAMPLING_LIBRARIES = ['mobility', 'omh'];
+
 /** Libraries that are platform facilities: only src/platform/ may import them. */
 const PLATFORM_LIBRARIES = ['better-sqlite3', '@sqlite.org/sqlite-wasm'];
 const BUILTINS = new Set(builtinModules);
@@ -54,9 +60,14 @@ function check(context, node, source) {
       here.top === 'sampling' &&
       target.top === 'sampling' &&
       here.sub !== target.sub &&
-      ![here.sub, target.sub].some((s) => s.endsWith('.ts'))
+      ![here.sub, target.sub].some((s) => s.endsWith('.ts')) &&
+      !SAMPLING_LIBRARIES.includes(target.sub)
     ) {
-      report(`Sampling package '${here.sub}' may not import package '${target.sub}'.`);
+      report(
+        SAMPLING_LIBRARIES.includes(here.sub)
+          ? `Library '${here.sub}' may not import package '${target.sub}'.`
+          : `Sampling package '${here.sub}' may not import package '${target.sub}'.`,
+      );
     }
     return;
   }

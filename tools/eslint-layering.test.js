@@ -23,6 +23,9 @@ tester.run('layering/imports', layering.rules.imports, {
     { filename: src('main.ts'), code: code('./platform/node.js') },
     { filename: src('app/ui/pages/x.ts'), code: code('../../../survey/ui/steps.js') },
     { filename: src('sampling/polar/x.ts'), code: code('../../sensing/index.js') },
+    { filename: src('sampling/context/x.ts'), code: code('../omh/index.js') },
+    { filename: src('sampling/context/x.ts'), code: code('../mobility/index.js') },
+    { filename: src('sampling/mobility/x.ts'), code: code('./records.js') },
   ],
   invalid: [
     {
@@ -43,6 +46,16 @@ tester.run('layering/imports', layering.rules.imports, {
       filename: src('sampling/polar/x.ts'),
       code: code('../movesense/index.js'),
       errors: [{ message: /may not import package/ }],
+    },
+    {
+      filename: src('sampling/omh/x.ts'),
+      code: code('../health/index.js'),
+      errors: [{ message: /may not import package/ }],
+    },
+    {
+      filename: src('sampling/mobility/x.ts'),
+      code: code('../context/index.js'),
+      errors: [{ message: "Library 'mobility' may not import package 'context'." }],
     },
     {
       filename: src('app/core/x.ts'),

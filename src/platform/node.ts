@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform, portablePlatform, type Platform } from './platform.js';
+import { installPlatform, platform, portablePlatform, type Platform } from './platform.js';
+import { SimulatedLocationService, seededWalk } from './location/simulated-location.js';
 import { NodeFileSystem } from './files/node-file-system.js';
 import { NodeAppFolders } from './folders/node-folders.js';
 import { PackageJsonInfo } from './package-info/node-package-info.js';
@@ -56,6 +57,16 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     secureStorage: new NodeFileSecureStorage(join(dataFolder, 'secure')),
     pdf: new NodePdfRenderer(),
     assets: new NodeAssetBundle(options.assetRoot),
+    // A computer has no location service: the simulated phone's owner walks
+    // between stays of an hour, from the moment the platform is made.
+    location: new SimulatedLocationService({
+      track: seededWalk({
+        origin: { latitude: 55.6761, longitude: 12.5683 },
+        startMicros: Date.now() * 1000,
+      }),
+      permissions: () => platform().permissions,
+      now: () => platform().clock.nowMicros(),
+    }),
   };
 }
 

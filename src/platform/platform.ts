@@ -32,10 +32,19 @@ import { SimulatedAppStore, type StoreVersionCheck } from './store-version/store
 import { SimulatedUrlLauncher, type UrlLauncher } from './url-launcher/url-launcher.js';
 import { UnavailablePdfRenderer, type PdfRenderer } from './pdf/pdf.js';
 import { UnavailableAssetBundle, type AssetBundle } from './assets/assets.js';
+import {
+  SimulatedActivityRecognition,
+  type ActivityRecognition,
+} from './activity-recognition/activity-recognition.js';
+import { SimulatedBluetoothScanner, type BluetoothScanner } from './bluetooth/bluetooth.js';
+import { SimulatedBeaconRanging, type BeaconRanging } from './beacons/beacons.js';
+import { SimulatedNetworkInfo, type NetworkInfo } from './network-info/network-info.js';
 import { FetchHttpClient, type HttpClient } from './http/http.js';
 import { SimulatedConnectivity, type Connectivity } from './connectivity/connectivity.js';
 import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
 import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js';
+import type { LocationService } from './location/location.js';
+import { SimulatedLocationService } from './location/simulated-location.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -76,6 +85,14 @@ export interface Platform {
   pdf: PdfRenderer;
   /** The files packed with the app (protocols, translations, images). */
   assets: AssetBundle;
+  /** The classification of the phone's movement (still, walking, in a vehicle, …). */
+  activityRecognition: ActivityRecognition;
+  /** The Bluetooth LE scanner. */
+  bluetooth: BluetoothScanner;
+  /** iBeacon monitoring and ranging. */
+  beacons: BeaconRanging;
+  /** The Wi-Fi network's name, access point and the phone's address on it. */
+  networkInfo: NetworkInfo;
   /** HTTP requests (`fetch`). */
   http: HttpClient;
   /** The phone's network links and their changes. */
@@ -84,6 +101,8 @@ export interface Platform {
   webAuth: WebAuth;
   /** Secure storage of sign-in secrets. */
   tokenStore: TokenStore;
+  /** The phone's location service: its permission, settings and fixes. */
+  location: LocationService;
 }
 
 /**
@@ -127,6 +146,12 @@ export function portablePlatform(): Platform {
     pdf: new UnavailablePdfRenderer(),
     // Where the packed files live differs between Node and a browser.
     assets: new UnavailableAssetBundle(),
+    // Neither has activity recognition, beacon ranging or Wi-Fi details, and Node has no
+    // Bluetooth: the stand-ins play a seeded scene.
+    activityRecognition: new SimulatedActivityRecognition(),
+    bluetooth: new SimulatedBluetoothScanner(),
+    beacons: new SimulatedBeaconRanging(),
+    networkInfo: new SimulatedNetworkInfo(),
     // Both have fetch.
     http: new FetchHttpClient(),
     // Neither tells Wi-Fi from mobile; the stand-in reports Wi-Fi until told otherwise.
@@ -134,6 +159,11 @@ export function portablePlatform(): Platform {
     // Only a phone (or the browser app) shows a sign-in page.
     webAuth: new UnavailableWebAuth(),
     tokenStore: new MemoryTokenStore(),
+    // Nor a phone's location service: the stand-in reports no fixes until given a track.
+    location: new SimulatedLocationService({
+      permissions: () => platform().permissions,
+      now: () => platform().clock.nowMicros(),
+    }),
   };
 }
 

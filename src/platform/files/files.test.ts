@@ -113,6 +113,21 @@ describe.each<[string, () => Promise<Fixture>]>([
     });
   });
 
+  it('renames a file over an existing one, and fails for a missing one', async () => {
+    await files.writeText(`${root}/stops.json.tmp`, 'new\n');
+    await files.writeText(`${root}/stops.json`, 'old\n');
+    await files.rename(`${root}/stops.json.tmp`, `${root}/stops.json`);
+    expect(await files.readText(`${root}/stops.json`)).toBe('new\n');
+    expect(await files.exists(`${root}/stops.json.tmp`)).toBe(false);
+    await expect(files.rename(`${root}/none`, `${root}/x`)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    await expect(files.rename(`${root}/stops.json`, `${root}/no/x`)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(await files.readText(`${root}/stops.json`)).toBe('new\n');
+  });
+
   it('removes a file', async () => {
     await files.writeText(`${root}/gone.json`, '[]');
     await files.remove(`${root}/gone.json`);

@@ -34,6 +34,11 @@ export interface FileSystem {
   openAppend(path: string): Promise<AppendSink>;
   /** Deletes a file (not a folder); a missing file is an error. */
   remove(path: string): Promise<void>;
+  /**
+   * Moves a file to `to`, replacing a file there, in one step: a reader sees the
+   * old file or the new one, never a part. A missing `from` is an error.
+   */
+  rename(from: string, to: string): Promise<void>;
 }
 
 /** A file-system failure with its Node-style code. */
@@ -75,6 +80,9 @@ export class UnavailableFileSystem implements FileSystem {
     return unavailable('The file system');
   }
   remove(): Promise<void> {
+    return unavailable('The file system');
+  }
+  rename(): Promise<void> {
     return unavailable('The file system');
   }
 }

@@ -110,6 +110,15 @@ export class MemoryFileSystem implements FileSystem {
     });
   }
 
+  rename(from: string, to: string): Promise<void> {
+    return run(() => {
+      const file = this.file(from, 'rename');
+      if (normalize(from, 'rename') === normalize(to, 'rename')) return;
+      this.put(to, file.bytes);
+      this.entries.delete(normalize(from, 'rename'));
+    });
+  }
+
   private put(path: string, bytes: Uint8Array): void {
     const key = normalize(path, 'open');
     const parent = this.entries.get(parentOf(key));

@@ -1,4 +1,4 @@
-import { access, mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { AppendSink, FileInfo, FileSystem } from './files.js';
 
 /** The file system of the Node runner, through node:fs/promises. */
@@ -61,5 +61,9 @@ export class NodeFileSystem implements FileSystem {
 
   remove(path: string): Promise<void> {
     return unlink(path);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return rename(from, to);
   }
 }

@@ -1,0 +1,265 @@
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seconds, stringifyJson } from '../../domain/index.js';
+import { installPlatform, type FileSystem } from '../../platform/index.js';
+import type { MobilityContext } from './context.js';
+import { MobilityFeaturesEngine } from './engine.js';
+import { Distance, GeoLocation, LocationSample, type Stop } from './records.js';
+import {
+  DOCUMENTS,
+  local,
+  mobilityWorld,
+  near,
+  sample,
+  stay,
+  stop,
+  type MobilityWorld,
+} from './testing/mobility-fixtures.js';
+
+let world: MobilityWorld;
+let engine: MobilityFeaturesEngine;
+let feed: Subject<LocationSample>;
+let contexts: MobilityContext[];
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await engine.flush();
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+async function start(): Promise<void> {
+  feed = new Subject();
+  await engine.startListening(feed);
+  await settle();
+}
+
+async function send(...samples: LocationSample[]): Promise<void> {
+  for (const s of samples) feed.next(s);
+  await settle();
+}
+
+const file = (stem: string): Promise<string> => world.files.readText(`${DOCUMENTS}/${stem}.json`);
+const lines = async (stem: string): Promise<number> =>
+  (await file(stem)).split('\n').filter((l) => l !== '').length;
+
+beforeEach(async () => {
+  world = mobilityWorld();
+  await world.files.createFolder(DOCUMENTS);
+  engine = new MobilityFeaturesEngine();
+  engine.stopRadius = 25;
+  engine.placeRadius = 50;
+  engine.stopDuration = seconds(30);
+  contexts = [];
+  engine.contextStream.subscribe((c) => contexts.push(c));
+});
+afterEach(() => world.restore());
+
+describe('clustering', () => {
+  it('only starts a cluster with the first sample', async () => {
+    await start();
+    await send(sample('2026-03-02T10:00', near(0)));
+    expect(engine.state.cluster).toHaveLength(1);
+    expect(contexts).toEqual([]);
+  });
+
+  it('keeps a sample exactly stopRadius from the centroid in the cluster, and closes it beyond', async () => {
+    await start();
+    const first = near(0);
+    engine.stopRadius = Distance.fromGeoSpatial(first, near(10));
+    await send(sample('2026-03-02T10:00', first), sample('2026-03-02T10:01', near(10)));
+    expect(engine.state.cluster).toHaveLength(2);
+    expect(engine.state.stops).toHaveLength(0);
+    await send(sample('2026-03-02T10:02', near(100)));
+    expect(engine.state.cluster).toHaveLength(1);
+    expect(engine.state.stops).toHaveLength(1);
+  });
+
+  it('makes no stop of a cluster of exactly stopDuration, yet empties the samples file', async () => {
+    await start();
+    const stayed = [0, 10, 20, 30].map((s) =>
+      sample(`2026-03-02T10:00:${String(s).padStart(2, '0')}`, near(0)),
+    );
+    engine.stopDuration = seconds(30);
+    await send(...stayed, sample('2026-03-02T10:00:31', near(500)));
+    expect(engine.state.stops).toEqual([]);
+    expect(engine.state.samples).toHaveLength(5);
+    expect(await file('location_samples')).toBe('');
+    expect(contexts).toEqual([]);
+  });
+});
+
+describe('stops, places and moves', () => {
+  it('gives the first stop no move, a second stop elsewhere one move', async () => {
+    await start();
+    await send(
+      ...stay('2026-03-02T10:00', 10, near(0)),
+      ...stay('2026-03-02T10:10', 10, near(1000)),
+    );
+    expect(contexts.map((c) => [c.numberOfStops, c.numberOfMoves])).toEqual([[1, 0]]);
+    await send(sample('2026-03-02T10:20', near(3000)));
+    expect(contexts.map((c) => [c.numberOfStops, c.numberOfMoves])).toEqual([
+      [1, 0],
+      [2, 1],
+    ]);
+    // Along the path from the first arrival to the second: 1000 m.
+    expect(contexts[1]!.distanceTraveled).toBeCloseTo(1000, 0);
+    expect(await lines('stops')).toBe(2);
+    expect(await lines('moves')).toBe(1);
+  });
+
+  it('merges a second stop at the same place into the first: one stop, no moves', async () => {
+    await start();
+    await send(
+      ...stay('2026-03-02T10:00', 10, near(0)),
+      // A short trip that forms no stop of its own.
+      sample('2026-03-02T10:10', near(300)),
+      sample('2026-03-02T10:11', near(400)),
+      sample('2026-03-02T10:12', near(500)),
+      ...stay('2026-03-02T10:30', 10, near(40)),
+      sample('2026-03-02T10:45', near(3000)),
+    );
+    const last = contexts[contexts.length - 1]!;
+    expect(last.numberOfStops).toBe(1);
+    expect(last.numberOfMoves).toBe(0);
+    expect(last.stops[0]).toMatchObject({
+      arrival: local('2026-03-02T10:00'),
+      departure: local('2026-03-02T10:39'),
+    });
+    expect(last.places).toHaveLength(1);
+  });
+
+  it('groups stops 40 m apart with a place radius of 50 m into one place', async () => {
+    await start();
+    await send(
+      ...stay('2026-03-02T10:00', 5, near(0)),
+      ...stay('2026-03-02T10:05', 5, near(40)),
+      sample('2026-03-02T10:10', near(2000)),
+    );
+    const last = contexts[contexts.length - 1]!;
+    expect(last.places).toHaveLength(1);
+    expect(last.stops).toHaveLength(1);
+    expect(engine.state.stops[0]!.placeId).toBe(0);
+  });
+});
+
+describe('day change', () => {
+  it('closes yesterday with the first sample after midnight and starts the day empty', async () => {
+    await start();
+    await send(...stay('2026-03-02T20:00', 5, near(0)), ...stay('2026-03-02T23:50', 9, near(2000)));
+    expect(contexts).toHaveLength(1);
+    const midnight = sample('2026-03-03T00:00:30', near(2000));
+    await send(midnight);
+    expect(contexts).toHaveLength(2);
+    expect(contexts[1]!.date).toEqual(local('2026-03-02T00:00'));
+    expect(contexts[1]!.numberOfStops).toBe(2);
+    expect(engine.state).toMatchObject({
+      stops: [],
+      moves: [],
+      places: [],
+      samples: [],
+      cluster: [midnight],
+    });
+    expect(await file('stops')).toBe('');
+    expect(await file('moves')).toBe('');
+  });
+
+  it('empties stops held from an earlier day at the first sample of a later one', async () => {
+    const stops = [stop('2026-03-01T10:00', '2026-03-01T11:00', near(0), 0)];
+    await world.files.writeText(
+      `${DOCUMENTS}/stops.json`,
+      stops.map((s) => stringifyJson(s.toJson()) + '\n').join(''),
+    );
+    await start();
+    expect(contexts).toHaveLength(1);
+    await send(sample('2026-03-02T09:00', near(0)));
+    expect(engine.state.stops).toEqual([]);
+    expect(await file('stops')).toBe('');
+    await send(...stay('2026-03-02T09:01', 5, near(0)), sample('2026-03-02T09:10', near(900)));
+    expect(contexts[contexts.length - 1]!.numberOfStops).toBe(1);
+  });
+});
+
+describe('files and restarts', () => {
+  const lineOf = (s: Stop | LocationSample): string => stringifyJson(s.toJson()) + '\n';
+
+  it('reloads the last stored day without duplicates and publishes it before any sample', async () => {
+    const a = stop('2026-03-01T10:00', '2026-03-01T11:00', near(0), 0);
+    const b = stop('2026-03-02T08:00', '2026-03-02T09:00', near(0), 0);
+    const c = stop('2026-03-02T10:00', '2026-03-02T11:00', near(900), 1);
+    await world.files.writeText(`${DOCUMENTS}/stops.json`, [c, a, b, c].map(lineOf).join(''));
+    await start();
+    expect(contexts).toHaveLength(1);
+    expect(contexts[0]!.date).toEqual(local('2026-03-02T00:00'));
+    expect(contexts[0]!.stops.map((s) => s.arrival)).toEqual([b.arrival, c.arrival]);
+    expect(contexts[0]!.places).toHaveLength(2);
+  });
+
+  it('cuts an unfinished last line off at load, so the next append starts a line of its own', async () => {
+    const whole = lineOf(sample('2026-03-02T09:59', near(0)));
+    await world.files.writeText(
+      `${DOCUMENTS}/location_samples.json`,
+      whole + '{"__type":"LocationSa',
+    );
+    await start();
+    expect(engine.state.cluster).toHaveLength(1);
+    expect(await file('location_samples')).toBe(whole);
+    await send(...stay('2026-03-02T22:00', 2, near(0)));
+    await engine.stopListening();
+    await start();
+    expect(engine.state.cluster).toHaveLength(3);
+  });
+
+  it('fails the start on a line that is not JSON', async () => {
+    await world.files.writeText(`${DOCUMENTS}/stops.json`, 'not json\n');
+    await expect(engine.startListening(new Subject())).rejects.toThrow();
+  });
+
+  it('keeps the old stops file when writing the new one fails, and warns', async () => {
+    await start();
+    await send(...stay('2026-03-02T10:00', 5, near(0)), sample('2026-03-02T10:10', near(900)));
+    const before = await file('stops');
+    const failing: FileSystem = Object.create(world.files) as FileSystem;
+    failing.writeText = (path, text) =>
+      path.endsWith('.tmp')
+        ? Promise.reject(new Error('disk full'))
+        : world.files.writeText(path, text);
+    const undo = installPlatform({ files: failing });
+    await send(...stay('2026-03-02T10:10', 5, near(900)), sample('2026-03-02T10:20', near(5000)));
+    undo();
+    expect(await file('stops')).toBe(before);
+    expect(world.log.warnings).toContain(
+      'MobilityFeatures - Writing the stops file failed: Error: disk full',
+    );
+  });
+
+  it('writes every sample at once from 22:00 to 08:00 and ten at a time by day', async () => {
+    await start();
+    await send(...stay('2026-03-02T10:00', 9, near(0)));
+    expect(await lines('location_samples')).toBe(0);
+    await send(sample('2026-03-02T10:09', near(0)));
+    expect(await lines('location_samples')).toBe(10);
+    await send(sample('2026-03-02T22:00', near(0)));
+    expect(await lines('location_samples')).toBe(11);
+    expect(engine.currentSaveEvery).toBe(1);
+    await send(sample('2026-03-02T23:59', near(0)));
+    expect(await lines('location_samples')).toBe(12);
+  });
+
+  it('ignores a sample without a valid position, so no NaN reaches a file', async () => {
+    await start();
+    await send(new LocationSample(new GeoLocation(Number.NaN, 12), local('2026-03-02T10:00')));
+    expect(engine.state.samples).toEqual([]);
+    expect(world.log.warnings[0]).toMatch(/without a valid position/);
+  });
+
+  it('sorts by time and keeps the first element of each millisecond', () => {
+    const list = [
+      sample('2026-03-02T10:00:00.000500', near(1)),
+      sample('2026-03-02T09:00', near(2)),
+      sample('2026-03-02T10:00:00.000900', near(3)),
+    ];
+    const unique = MobilityFeaturesEngine.uniqueElements(list);
+    expect(unique.map((s) => s.geoLocation)).toEqual([near(2), near(1)]);
+    expect(list[0]!.geoLocation).toEqual(near(2));
+  });
+});

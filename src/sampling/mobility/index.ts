@@ -1,0 +1,3 @@
+export * from './records.js';
+export * from './context.js';
+export * from './engine.js';
