@@ -3,3 +3,4 @@ export * from './helpers/index.js';
 export * from './services/index.js';
 export * from './core/index.js';
 export * from './view_models/index.js';
+export * from './start-local-app.js';

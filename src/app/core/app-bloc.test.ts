@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  ExecutorState,
+  LocalNotificationManager,
+  SmartPhoneClientManager,
+  UserTaskState,
+  AppTaskController,
+  type UserTask,
+} from '../../sensing/index.js';
+import { settle } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
+import { KvLocalizations, Locale } from '../../survey/index.js';
+import { VuskAuthService } from '../../webservices/index.js';
+import { LocalSettings } from '../data/local-settings.js';
+import { setCurrentTranslations } from '../services/localization.js';
+import { startLocalApp } from '../start-local-app.js';
+import { startAppRun, type AppRun } from '../testing/app-run.js';
+import { testUser } from '../testing/app-fixtures.js';
+import { AppState, bloc } from './app-bloc.js';
+import { Sensing } from './sensing.js';
+import { VuskBackend } from './vusk-backend.js';
+
+describe('AppBloc in local mode', () => {
+  let run: AppRun;
+  afterEach(() => run.end());
+
+  it('starts up in order: settings, the packed protocol deployed, then initialized; once', async () => {
+    run = await startAppRun();
+    const backend = vi.spyOn(VuskBackend(), 'initialize');
+    const states: AppState[] = [];
+    bloc().addListener(() => states.push(bloc().state));
+    await Promise.all([bloc().initialize(), bloc().initialize()]);
+    await bloc().initialize();
+    expect(states).toEqual([AppState.initialized]);
+    expect(LocalSettings().study?.deviceRoleName).toBe('Smartphone');
+    expect(LocalSettings().participant?.hasInformedConsentBeenAccepted).toBe(false);
+    // Local mode never touches the sign-in.
+    expect(backend).not.toHaveBeenCalled();
+    expect(VuskAuthService().currentUser).toBeUndefined();
+    expect(
+      run.printed.including('AppBloc created. DeploymentMode: local, DebugLevel: debug'),
+    ).toHaveLength(1);
+  });
+
+  it('configures and starts the local study, and a second configure does nothing', async () => {
+    run = await startAppRun();
+    const app = await startLocalApp({ debugLevel: 'debug' });
+    expect(app.state).toBe(AppState.configured);
+    expect(app.study.isDeployed).toBe(true);
+    await vi.waitFor(() =>
+      expect(app.study.controller?.deploymentExecutor.state).toBe(ExecutorState.Resumed),
+    );
+    let notified = 0;
+    app.addListener(() => notified++);
+    await app.configureStudy();
+    expect(notified).toBe(0);
+    app.study.controller?.pause();
+  });
+
+  it('fails configuration into configurationFailed and shows the set-up message', async () => {
+    run = await startAppRun();
+    await bloc().initialize();
+    vi.spyOn(Sensing(), 'initialize').mockRejectedValue(new Error('no sensors'));
+    await expect(bloc().configureStudy()).rejects.toThrow('no sensors');
+    expect(bloc().state).toBe(AppState.configurationFailed);
+    expect(
+      run.printed.including('AppBloc - Study configuration failed - Error: no sensors'),
+    ).toHaveLength(1);
+
+    const shown: string[] = [];
+    bloc().messengerKey.current = { showSnackBar: (text) => shown.push(text) };
+    await bloc().tryConfigureStudy();
+    const translations = new KvLocalizations(new Locale('da'));
+    translations.translations.set('pages.home.setup_failed', 'Studiet kunne ikke startes.');
+    setCurrentTranslations(translations);
+    await bloc().tryConfigureStudy();
+    expect(shown).toEqual(['Could not set up the study.', 'Studiet kunne ikke startes.']);
+  });
+
+  it('returns at once, without notifying, while configuring', async () => {
+    run = await startAppRun();
+    await bloc().initialize();
+    const first = bloc().configureStudy();
+    expect(bloc().state).toBe(AppState.configuring);
+    let notified = 0;
+    bloc().addListener(() => notified++);
+    await bloc().configureStudy();
+    expect(notified).toBe(0);
+    await first;
+    bloc().study.controller?.pause();
+  });
+
+  it('leaves the study into initialized, erasing it, and can configure again', async () => {
+    run = await startAppRun();
+    const app = await startLocalApp({ debugLevel: 'debug' });
+    const first = app.study.study?.studyDeploymentId;
+    await app.leaveStudy();
+    expect(app.state).toBe(AppState.initialized);
+    expect(LocalSettings().study).toBeUndefined();
+    expect(run.preferences.preferences.containsKey('participant')).toBe(false);
+    expect(SmartPhoneClientManager().getStudy(first!, 'Smartphone')).toBeUndefined();
+
+    // A notification tap after leaving opens nothing: the listener is gone.
+    const pushed: string[] = [];
+    app.navigatorKey.current = { push: (route) => pushed.push(route) };
+    LocalNotificationManager().publishTap('/message/m-1');
+    await settle();
+    expect(pushed).toEqual([]);
+
+    await app.study.deployLocalProtocol();
+    await app.configureStudy();
+    expect(app.state).toBe(AppState.configured);
+    expect(app.study.study?.studyDeploymentId).not.toBe(first);
+    app.study.controller?.pause();
+  });
+
+  it('signing out erases user, participant and study, and keeps isAnonymous', async () => {
+    run = await startAppRun();
+    const app = await startLocalApp({ debugLevel: 'debug' });
+    LocalSettings().user = testUser();
+    await LocalSettings().setIsAnonymous(true);
+    await app.signOutAndLeaveStudy();
+    const kept = run.preferences.preferences.snapshot();
+    expect([...kept.keys()].filter((k) => ['user', 'participant', 'study'].includes(k))).toEqual(
+      [],
+    );
+    expect(kept.get('isAnonymous')).toBe(true);
+    expect(run.secureStorage.snapshot().size).toBe(0);
+  });
+
+  describe('notifications of a configured study', () => {
+    class FakeTask {
+      started = 0;
+      constructor(
+        readonly id: string,
+        readonly hasPage: boolean,
+        readonly state: UserTaskState = UserTaskState.notified,
+      ) {}
+      onStart(): void {
+        this.started++;
+      }
+    }
+    const task = (id: string, hasPage: boolean, state?: UserTaskState) =>
+      new FakeTask(id, hasPage, state) as unknown as UserTask & { started: number };
+
+    it('starts a notified task and opens its page only when its kind has one', async () => {
+      run = await startAppRun();
+      const events = new (await import('rxjs')).Subject<UserTask>();
+      vi.spyOn(AppTaskController(), 'userTaskEvents', 'get').mockReturnValue(events);
+      const app = await startLocalApp({ debugLevel: 'debug' });
+      const pushed: string[] = [];
+      app.navigatorKey.current = { push: (route) => pushed.push(route) };
+      const withPage = task('t-1', true);
+      const without = task('t-2', false);
+      events.next(without);
+      events.next(withPage);
+      events.next(task('t-3', true, UserTaskState.enqueued));
+      expect([without.started, withPage.started]).toEqual([1, 1]);
+      expect(pushed).toEqual(['/task/t-1']);
+      app.study.controller?.pause();
+    });
+
+    it('opens a tapped message, and drops any other payload', async () => {
+      run = await startAppRun();
+      const app = await startLocalApp({ debugLevel: 'debug' });
+      const pushed: string[] = [];
+      app.navigatorKey.current = { push: (route) => pushed.push(route) };
+      for (const payload of [
+        '/message/m-1',
+        '/message/a%20b',
+        'c0ffee-task-id',
+        '/task/x',
+        '/message/%E0',
+      ]) {
+        LocalNotificationManager().publishTap(payload);
+      }
+      await settle();
+      expect(pushed).toEqual(['/message/m-1', '/message/a%20b']);
+      expect(
+        run.printed.including(
+          "Dropping the tap of a notification that opens nothing: 'c0ffee-task-id'",
+        ),
+      ).toHaveLength(1);
+      app.study.controller?.pause();
+    });
+  });
+});
