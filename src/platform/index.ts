@@ -35,3 +35,7 @@ export * from './web-auth/web-auth.js';
 export * from './token-store/token-store.js';
 export * from './location/location.js';
 export * from './location/simulated-location.js';
+export * from './method-channels/method-channels.js';
+export * from './method-channels/simulated-method-channels.js';
+export * from './method-channels/health-store.js';
+export * from './worker/worker.js';

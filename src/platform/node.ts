@@ -13,6 +13,7 @@ import { NodeMemoryInfo } from './memory/node-memory.js';
 import { NodeFileSecureStorage } from './secure-storage/node-secure-storage.js';
 import { NodePdfRenderer } from './pdf/node-pdf.js';
 import { NodeAssetBundle } from './assets/node-assets.js';
+import { NodeThreadWorker } from './worker/node-worker.js';
 
 export { NodeFileSystem } from './files/node-file-system.js';
 export { NodeAppFolders } from './folders/node-folders.js';
@@ -24,6 +25,7 @@ export { NodeMemoryInfo } from './memory/node-memory.js';
 export { NodeFileSecureStorage } from './secure-storage/node-secure-storage.js';
 export { NodePdfRenderer } from './pdf/node-pdf.js';
 export { NodeAssetBundle } from './assets/node-assets.js';
+export { NodeThreadWorker } from './worker/node-worker.js';
 
 export interface NodePlatformOptions {
   /**
@@ -67,6 +69,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
       permissions: () => platform().permissions,
       now: () => platform().clock.nowMicros(),
     }),
+    worker: new NodeThreadWorker(),
   };
 }
 

@@ -45,6 +45,9 @@ import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
 import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js';
 import type { LocationService } from './location/location.js';
 import { SimulatedLocationService } from './location/simulated-location.js';
+import type { MethodChannels } from './method-channels/method-channels.js';
+import { SimulatedMethodChannels } from './method-channels/simulated-method-channels.js';
+import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -103,6 +106,10 @@ export interface Platform {
   tokenStore: TokenStore;
   /** The phone's location service: its permission, settings and fixes. */
   location: LocationService;
+  /** Named method channels to native plug-ins (the health store among them). */
+  methodChannels: MethodChannels;
+  /** Work handed off the event loop: plain data in, plain data out. */
+  worker: BackgroundWorker;
 }
 
 /**
@@ -164,6 +171,10 @@ export function portablePlatform(): Platform {
       permissions: () => platform().permissions,
       now: () => platform().clock.nowMicros(),
     }),
+    // Neither has a health store's native side; the stand-in plays it on "vusk.health".
+    methodChannels: new SimulatedMethodChannels(),
+    // Node's threads come with node.ts; the browser's module Worker comes with the web app.
+    worker: new SameThreadWorker(),
   };
 }
 
