@@ -18,6 +18,11 @@ export interface AppBuildSettings {
   readonly debugLevel?: string;
   /** The back-end host of each mode that has one. */
   readonly hosts?: Partial<Record<Exclude<DeploymentMode, 'local'>, string>>;
+  /**
+   * The whole base address of a mode's back-end, in place of "https://" and its
+   * host (the loopback stand-in back-end of a test or a demonstration).
+   */
+  readonly baseUris?: Partial<Record<Exclude<DeploymentMode, 'local'>, string>>;
   /** The host of the platform's app store. */
   readonly appStoreHost?: string;
 }
@@ -61,8 +66,9 @@ export class AppConfiguration {
 
   /** "https://" and the host, no path; none in `local` mode. */
   get baseUri(): string | undefined {
-    const host = this.host;
-    return host === undefined ? undefined : `https://${host}`;
+    const mode = this.deploymentMode;
+    if (mode === DeploymentMode.local) return undefined;
+    return this.settings.baseUris?.[mode] ?? `https://${this.host ?? ''}`;
   }
 
   get appStoreHost(): string {
