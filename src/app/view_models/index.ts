@@ -1,3 +1,4 @@
 export * from './view-model.js';
 export * from './home-page-view-model.js';
 export * from './app-view-model.js';
+export * from './cards/index.js';
