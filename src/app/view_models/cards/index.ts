@@ -4,3 +4,5 @@ export * from './task-cards.js';
 export * from './steps-card.js';
 export * from './activity-card.js';
 export * from './mobility-card.js';
+export * from './sleep-card.js';
+export * from './heart-rate-card.js';
