@@ -9,6 +9,8 @@ const { values } = parseArgs({
     user: { type: 'string', default: 'participant' },
     password: { type: 'string', default: 'participant' },
     code: { type: 'string', default: 'JOIN-1234' },
+    // Count appended measurements without keeping them (long runs, benchmarks).
+    'count-only': { type: 'boolean', default: false },
   },
 });
 
@@ -22,6 +24,7 @@ backend.store.addAccount({
   roles: ['participant'],
 });
 backend.store.signUpCodes.set(values.code, 'account-1');
+backend.store.keepAppends = !values['count-only'];
 console.log(`Stand-in back-end on ${backend.url} (issuer ${backend.issuer})`);
 console.log(`Account "${values.user}" (password from --password), sign-up code "${values.code}".`);
 

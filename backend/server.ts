@@ -6,8 +6,8 @@ import { Router, type RouteContext } from './router.js';
 import { BackendStore, type Json, type JsonRecord } from './store.js';
 import { mountOidc, type OidcMount } from './oidc.js';
 
-/** How a request fails when a fault is injected: before anything is stored. */
-export type FaultKind = 'html' | 'timeout' | 'drop' | `${number}`;
+/** How a request fails when a fault is injected ('none' lets it through). */
+export type FaultKind = 'none' | 'html' | 'timeout' | 'drop' | `${number}`;
 
 export interface BackendOptions {
   /** Run the OpenID provider under "/auth/realms/Vusk" (default true). */
@@ -30,6 +30,8 @@ export class StandInBackend {
   randomFaults: { rate: number; kinds: FaultKind[]; random: () => number } | undefined;
   /** Requests to "/api/" seen, faults included. */
   apiRequests = 0;
+  /** The faults injected so far, by kind. */
+  readonly injected = new Map<FaultKind, number>();
   private readonly sockets = new Set<Socket>();
   private readonly hanging = new Set<ServerResponse>();
   private oidc: OidcMount | undefined;
@@ -137,8 +139,12 @@ export class StandInBackend {
     const method = req.method ?? 'GET';
     if (url.pathname.startsWith('/api/')) {
       this.apiRequests++;
+      // Faults strike before anything is stored.
       const fault = this.nextFault();
-      if (fault !== undefined) return this.fail(fault, req, res, url);
+      if (fault !== undefined && fault !== 'none') {
+        this.injected.set(fault, (this.injected.get(fault) ?? 0) + 1);
+        return this.fail(fault, req, res, url);
+      }
     }
     const found = this.router.match(method, url.pathname);
     if (found === undefined) {
@@ -286,7 +292,7 @@ function installApiRoutes(backend: StandInBackend): void {
         ? gunzipSync(raw).toString('utf8')
         : raw.toString('utf8');
       const body = record(JSON.parse(text));
-      store.requests.push({ service, body });
+      if (store.keepAppends) store.requests.push({ service, body });
       const reply = answer(body, ctx);
       if (reply === undefined)
         return notFound(ctx, String(body['studyDeploymentId'] ?? 'Resource'));
@@ -363,7 +369,7 @@ function installApiRoutes(backend: StandInBackend): void {
       'POST',
       `/api/${service}`,
       rpc(service, (body) => {
-        store.appends.push({
+        store.append({
           studyDeploymentId: String(body['studyDeploymentId']),
           batches: (body['batch'] as JsonRecord[]) ?? [],
           compressed: service.endsWith('-zip'),
@@ -372,6 +378,17 @@ function installApiRoutes(backend: StandInBackend): void {
       }),
     );
   }
+
+  backend.router.add(
+    'GET',
+    '/stand-in/stats',
+    (ctx) =>
+      ctx.send(200, {
+        appendedMeasurements: store.appendedMeasurements,
+        appends: store.appends.length,
+      }),
+    { authenticated: false },
+  );
 
   backend.router.add('POST', '/api/data-stream-service/query-by-time', async (ctx) => {
     const stream = record(await ctx.json());

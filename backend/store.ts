@@ -58,6 +58,10 @@ export class BackendStore {
   readonly signUpCodes = new Map<string, string>();
   /** The service requests received, by service name, for tests to look at. */
   readonly requests: { service: string; body: JsonRecord }[] = [];
+  /** False keeps only the count of appended measurements (long runs, benchmarks). */
+  keepAppends = true;
+  /** Measurements appended so far, kept or not. */
+  appendedMeasurements = 0;
   private nextId = 1;
 
   addAccount(account: Account): Account {
@@ -74,6 +78,15 @@ export class BackendStore {
     const document = { id: this.nextId++, studyId, collection, name, data };
     this.documents.push(document);
     return document;
+  }
+
+  /** Takes one append: counted always, kept unless `keepAppends` is off. */
+  append(append: Append): void {
+    for (const batch of append.batches) {
+      const measurements = batch['measurements'];
+      if (Array.isArray(measurements)) this.appendedMeasurements += measurements.length;
+    }
+    if (this.keepAppends) this.appends.push(append);
   }
 
   addFile(file: Omit<StoredFile, 'id'>): StoredFile {

@@ -1,3 +1,4 @@
 // Runs every benchmark in this folder, one after the other.
 import './measurements-json.bench.js';
 import './health.bench.js';
+import './upload.bench.js';

@@ -1,4 +1,5 @@
 import { VuskMobileSensing } from '../sensing/index.js';
+import { VuskDataManager } from '../webservices/index.js';
 import { bloc, type AppBlocImpl } from './core/app-bloc.js';
 import { installAppConfig } from './helpers/app-config.js';
 
@@ -9,7 +10,7 @@ export interface LocalAppOptions {
 
 /**
  * Starts the app headless in the local deployment mode, as the phone would: the
- * JSON types are registered, the app's state object is created and initialized
+ * JSON types are registered (the back-end end point's too), the app's state object is created and initialized
  * (the packed protocol is deployed on a first run), and the study is configured
  * and started. Gives the app's state object; the caller installs the platform
  * first (`installNodePlatform()` in Node).
@@ -17,6 +18,7 @@ export interface LocalAppOptions {
 export async function startLocalApp(options: LocalAppOptions = {}): Promise<AppBlocImpl> {
   installAppConfig({ deploymentMode: 'local', debugLevel: options.debugLevel ?? 'info' });
   VuskMobileSensing.ensureInitialized();
+  VuskDataManager.ensureInitialized();
   const app = bloc();
   await app.initialize();
   await app.configureStudy();

@@ -11,3 +11,6 @@ export * from './rpc-services.js';
 export * from './vusk-service.js';
 export * from './message.js';
 export * from './resource-manager.js';
+export * from './vusk-data-end-point.js';
+export * from './data-stream-buffer.js';
+export * from './vusk-data-manager.js';

@@ -13,7 +13,7 @@ import {
 import { SmartphoneRegistration, VuskMobileSensing } from '../sensing/index.js';
 import { PHONE_DEPLOYMENT } from '../sensing/testing/phone-study-protocol.js';
 import { installPlatform, type HttpClient } from '../platform/index.js';
-import { StandInBackend } from '../../backend/server.js';
+import type { StandInBackend } from '../../backend/server.js';
 import { VuskNotFoundException, VuskServiceException } from './exceptions.js';
 import {
   INFORMED_CONSENT_INPUT_TYPE,
@@ -21,7 +21,12 @@ import {
   VuskDeploymentService,
   VuskParticipationService,
 } from './rpc-services.js';
-import { DEPLOYMENT_ID, configureClients, signInWith } from './testing/fixtures.js';
+import {
+  DEPLOYMENT_ID,
+  configureClients,
+  signInWith,
+  startServicesBackend,
+} from './testing/fixtures.js';
 import { runningStatus } from './testing/documents.js';
 import { VuskAuthService } from './vusk-auth-service.js';
 import { Heartbeat } from '../sensing/index.js';
@@ -42,8 +47,7 @@ describe('deployment, participation and data-stream services', () => {
 
   beforeAll(async () => {
     VuskMobileSensing.ensureInitialized();
-    backend = await StandInBackend.start({ oidc: false });
-    backend.store.addAccount({ id: 'account-1', username: 'ada' });
+    backend = await startServicesBackend();
   });
   afterAll(() => backend.close());
 

@@ -1,4 +1,3 @@
-import { gzipSync } from 'fflate';
 import {
   ActiveParticipationInvitation,
   AppendToDataStreams,
@@ -20,7 +19,6 @@ import {
   asObject,
   isJsonObject,
   stringifyJson,
-  toJsonString,
   type Data,
   type DataStreamId,
   type DateTime,
@@ -31,6 +29,7 @@ import {
   type StudyProtocol,
 } from '../domain/index.js';
 import { SmartphoneDeployment } from '../sensing/index.js';
+import { gzipAppendRequest } from './append-body.js';
 import { VuskServiceException } from './exceptions.js';
 import { VuskAuthService } from './vusk-auth-service.js';
 import { VuskBaseService, type RpcServiceName } from './vusk-base-service.js';
@@ -260,8 +259,7 @@ export class VuskDataStreamServiceClient extends VuskBaseService {
     }
     this.rpcServiceName = 'data-stream-service-zip';
     const url = this.rpcEndpointUri;
-    const body = gzipSync(new TextEncoder().encode(toJsonString(request)), { level: 6, mem: 8 });
-    this._handleResponse(await this._post(url, body));
+    this._handleResponse(await this._post(url, gzipAppendRequest(studyDeploymentId, batches)));
   }
 
   async getDataStreamBatchesByTime(

@@ -7,7 +7,7 @@ import {
   installPlatform,
   type HttpClient,
 } from '../platform/index.js';
-import { StandInBackend } from '../../backend/server.js';
+import type { StandInBackend } from '../../backend/server.js';
 import { VuskServiceRequestException } from './exceptions.js';
 import {
   DEPLOYMENT_ID,
@@ -16,6 +16,7 @@ import {
   configureClients,
   reply,
   signInWith,
+  startServicesBackend,
 } from './testing/fixtures.js';
 import { VuskAuthService } from './vusk-auth-service.js';
 import { DataPoint, DataPointHeader, DocumentSnapshot, VuskService } from './vusk-service.js';
@@ -36,8 +37,7 @@ describe('VuskService documents, files and data points', () => {
 
   beforeAll(async () => {
     VuskMobileSensing.ensureInitialized();
-    backend = await StandInBackend.start({ oidc: false });
-    backend.store.addAccount({ id: 'account-1', username: 'ada' });
+    backend = await startServicesBackend();
     backend.store.addDocument(STUDY_ID, 'resources', 'informed_consent', { title: 'Consent' });
     backend.store.addDocument(STUDY_ID, 'messages', 'm1', { text: 'Hello' });
     backend.store.addDocument(STUDY_ID, 'messages', 'm2', {});

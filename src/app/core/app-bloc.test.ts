@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  DataManagerRegistry,
   ExecutorState,
   LocalNotificationManager,
   SmartPhoneClientManager,
@@ -7,9 +8,15 @@ import {
   AppTaskController,
   type UserTask,
 } from '../../sensing/index.js';
+import { stringifyJson } from '../../domain/json/index.js';
+import {
+  MemoryPreferencesStore,
+  MemorySecureStorage,
+  MemoryTokenStore,
+} from '../../platform/index.js';
 import { settle } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
 import { KvLocalizations, Locale } from '../../survey/index.js';
-import { VuskAuthService } from '../../webservices/index.js';
+import { VuskAuthService, VuskDataManager } from '../../webservices/index.js';
 import { LocalSettings } from '../data/local-settings.js';
 import { setCurrentTranslations } from '../services/localization.js';
 import { startLocalApp } from '../start-local-app.js';
@@ -49,6 +56,14 @@ describe('AppBloc in local mode', () => {
     await vi.waitFor(() =>
       expect(app.study.controller?.deploymentExecutor.state).toBe(ExecutorState.Resumed),
     );
+    expect(app.study.isRunning).toBe(true);
+    expect(app.study.hasMeasure('dk.sorvel.vusk.acceleration')).toBe(true);
+    expect(app.study.hasMeasure('dk.sorvel.vusk.location')).toBe(false);
+    expect(app.study.hasUserTasks).toBe(false);
+    expect(app.appViewModel.homePageViewModel.controller).toBe(app.study.controller);
+    expect(app.appViewModel.homePageViewModel.deploymentStatus).toBeDefined();
+    // The back-end's data manager is ready for a study that names it.
+    expect(DataManagerRegistry().create('TROV')).toBeInstanceOf(VuskDataManager);
     let notified = 0;
     app.addListener(() => notified++);
     await app.configureStudy();
@@ -184,3 +199,53 @@ describe('AppBloc in local mode', () => {
     });
   });
 });
+
+describe('AppBloc against an unreachable sign-in server', () => {
+  let run: AppRun;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await run.end();
+  });
+
+  it('ends initialize after 10 s with a stored user to refresh, signed out, the user kept', async () => {
+    const preferences = new MemoryPreferencesStore([
+      ['user', stringifyJson(withoutToken(testUser()))],
+    ]);
+    const secureStorage = new MemorySecureStorage([
+      ['user.token', stringifyJson(testUser('2020-01-01T00:00:00.000Z').token!.toJson())],
+    ]);
+    run = await startAppRun({
+      config: { deploymentMode: 'test', baseUris: { test: 'http://127.0.0.1:9' } },
+      // A server that never answers.
+      platform: {
+        http: { fetch: () => new Promise<Response>(() => undefined) },
+        tokenStore: new MemoryTokenStore(),
+      },
+      preferences,
+      secureStorage,
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const initializing = bloc()
+      .initialize()
+      .then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await initializing;
+    expect(bloc().state).toBe(AppState.initialized);
+    expect(bloc().auth.isAuthenticated).toBe(false);
+    expect(LocalSettings().user?.id).toBe('account-1');
+    expect(
+      run.printed.including(
+        'VuskBackend - Failed to refresh access token - Error: The sign-in server did not answer within 10 seconds.',
+      ),
+    ).toHaveLength(1);
+  });
+});
+
+function withoutToken(user: ReturnType<typeof testUser>) {
+  const json = user.toJson();
+  json.delete('token');
+  return json;
+}

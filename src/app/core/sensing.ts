@@ -1,10 +1,12 @@
 import type { DeploymentService } from '../../domain/client/index.js';
 import {
   ClientManagerState,
+  DataManagerRegistry,
   DeviceController,
   SmartPhoneClientManager,
   info,
 } from '../../sensing/index.js';
+import { VuskDataManager, VuskDataManagerFactory } from '../../webservices/index.js';
 import { BackgroundSensingService } from '../services/background-sensing-service.js';
 
 const CLASS = 'Sensing';
@@ -18,6 +20,10 @@ export class AppSensing {
   constructor() {
     // Sampling packages register here, each as its package is built, in this order:
     // connectivity, context, media, survey, health, Polar, Movesense. None is built yet.
+
+    // The back-end end point must read before any deployment names it.
+    VuskDataManager.ensureInitialized();
+    DataManagerRegistry().register(new VuskDataManagerFactory());
   }
 
   /** Configures the framework with the deployment service, once. */

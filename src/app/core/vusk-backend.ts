@@ -115,25 +115,13 @@ export class VuskBackendImpl {
    */
   private async configureAuthentication(): Promise<void> {
     if (this.authConfigured) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const configuring = VuskAuthService().configure(this.authProperties, this.oidcClientFactory);
-    // A configuration that ends after the time-out must not end as an unhandled rejection.
-    configuring.catch(() => undefined);
     try {
-      await Promise.race([
-        configuring,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new Error('The sign-in server did not answer within 10 seconds.')),
-            AUTH_CONFIGURATION_TIMEOUT_MILLISECONDS,
-          );
-        }),
-      ]);
+      await withinAuthLimit(
+        VuskAuthService().configure(this.authProperties, this.oidcClientFactory),
+      );
       this.authConfigured = true;
     } catch (error) {
       warning(`${CLASS} - Could not reach TROV auth - ${String(error)}`);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -151,7 +139,9 @@ export class VuskBackendImpl {
       VuskAuthService().currentUser = user;
       if (user.token?.hasExpired ?? true) {
         try {
-          await this.refresh();
+          // The client asks the server only now, so an unreachable one is bounded here too;
+          // a refresh that ends later still stores its user through the sign-in events.
+          await withinAuthLimit(this.refresh());
         } catch (error) {
           VuskAuthService().currentUser = undefined;
           warning(`${CLASS} - Failed to refresh access token - ${String(error)}`);
@@ -311,6 +301,26 @@ export class VuskBackendImpl {
   dispose(): void {
     this.authSubscription?.unsubscribe();
     this.authSubscription = undefined;
+  }
+}
+
+/** The work, failing when the sign-in server has not answered within 10 s (the work goes on). */
+async function withinAuthLimit<T>(work: Promise<T>): Promise<T> {
+  // Work that ends after the limit must not end as an unhandled rejection.
+  work.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('The sign-in server did not answer within 10 seconds.')),
+          AUTH_CONFIGURATION_TIMEOUT_MILLISECONDS,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

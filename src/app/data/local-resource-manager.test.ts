@@ -4,6 +4,7 @@ import { fromJsonObjectString, stringifyJson, type JsonObject } from '../../doma
 import { MemoryAssetBundle } from '../../platform/index.js';
 import { NodeAssetBundle } from '../../platform/node.js';
 import { VuskMobileSensing } from '../../sensing/index.js';
+import { VuskDataEndPoint, VuskDataManager } from '../../webservices/index.js';
 import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
 import { LocalParticipationService } from './local-participation-service.js';
 import { Locale } from '../../survey/index.js';
@@ -52,6 +53,17 @@ describe('LocalResourceManager', () => {
       const warnings = phone.printed.including('non-local data endpoint');
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toContain("of type: 'TROV'. This will not work.");
+    });
+
+    it("replaces the back-end's own end point, as the app reads it", async () => {
+      VuskDataManager.ensureInitialized();
+      assets.set(
+        LocalAssets.protocol,
+        protocolWith(new VuskDataEndPoint({ uploadInterval: 5 }).toJson()),
+      );
+      const protocol = await new PackedResourceManager().getStudyProtocol();
+      expect(protocol?.dataEndPoint?.className).toBe('SQLiteDataEndPoint');
+      expect(phone.printed.including("of type: 'TROV'")).toHaveLength(1);
     });
 
     it.each([

@@ -149,6 +149,30 @@ describe('StudyService', () => {
     expect(service.isRunning).toBe(false);
   });
 
+  it('outside local mode puts the study on the back-end clients and asks the remote deployment service', async () => {
+    const restore = installAppConfig({ deploymentMode: 'test' });
+    const set: string[] = [];
+    const asked: string[] = [];
+    const status = new StudyDeploymentStatus('d-remote', []);
+    const service = new StudyService(resources, {
+      deploymentService: {
+        getStudyDeploymentStatus: (id: string) => {
+          asked.push(id);
+          return Promise.resolve(status);
+        },
+      } as never,
+      setStudy: (study) => set.push(study.studyDeploymentId),
+    });
+    service.study = new SmartphoneStudy('d-remote', 'Phone');
+    expect(set).toEqual(['d-remote']);
+    expect(await service.refreshDeploymentStatus()).toBe(status);
+    expect(asked).toEqual(['d-remote']);
+    expect(() => new StudyService(resources).deploymentService).toThrow(
+      "the 'test' mode needs one",
+    );
+    restore();
+  });
+
   describe('deployLocalProtocol', () => {
     it('deploys the packed protocol and stores the phone as participant and study', async () => {
       const service = new StudyService(resources);

@@ -174,6 +174,19 @@ describe('HomePageViewModel', () => {
     expect(app.fakeStudy.refreshes - before).toBe(1);
   });
 
+  it('listens to the study once, however often it is initialized, and not after clear', () => {
+    const running = controller();
+    home.init(running);
+    home.init(running);
+    let notified = 0;
+    home.addListener(() => notified++);
+    running.study.notifyListeners();
+    expect(notified).toBe(1);
+    home.clear();
+    running.study.notifyListeners();
+    expect(notified).toBe(1);
+  });
+
   it('keeps its user-task and message listeners across clear, and a later init adds none', async () => {
     home.init(controller());
     home.clear();

@@ -173,6 +173,8 @@ export class HomePageViewModel extends ViewModel {
   }
 
   override init(controller: SmartphoneStudyController): void {
+    // A second `init` without `clear` moves the study listener rather than adding one.
+    this.controller?.study.removeListener(this.studyListener);
     super.init(controller);
     if (!this.attached) {
       this.attached = true;

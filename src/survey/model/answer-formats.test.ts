@@ -67,7 +67,7 @@ describe('answer formats', () => {
   it.each(formats)('%s: writes its keys in order and reads back equal', (_name, format, keys) => {
     expect(keysOf(format)).toEqual(keys);
     const { text, copy } = roundTrip(format);
-    expect(copy).toEqual(format);
+    expect(copy).toStrictEqual(format);
     expect(copy.constructor).toBe(format.constructor);
     expect(copy.questionType).toBe(format.questionType);
     expect(JSON.stringify(plain(copy))).toBe(JSON.stringify(JSON.parse(text)));

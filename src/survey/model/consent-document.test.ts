@@ -139,7 +139,7 @@ describe('KvConsentDocument', () => {
       new KvConsentSignature('sig', { title: 'Participant', requiresSignatureImage: false }),
     ];
     const { text, copy } = roundTrip(document);
-    expect(copy).toEqual(document);
+    expect(copy).toStrictEqual(document);
     expect(copy.sections.map((s) => s.type)).toEqual(['Welcome', 'Custom', 'DataUse']);
     expect(roundTrip(copy).text).toBe(text);
   });

@@ -149,7 +149,7 @@ describe('activity results', () => {
     result.interactions = [new Interaction(DateTime.now(), 'Correct gesture', 'tap', 'left')];
     result.setFinalResult(new Map([['score', 7]]));
     const { copy } = roundTrip(result);
-    expect(copy).toEqual(result);
+    expect(copy).toStrictEqual(result);
     expect(keysOf(result)).toEqual([
       '__type',
       'identifier',

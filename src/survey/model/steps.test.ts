@@ -96,7 +96,7 @@ describe('steps in JSON', () => {
   it.each(steps)('%s: keys in order, read back equal and of the same kind', (_name, step, keys) => {
     expect(keysOf(step)).toEqual(keys);
     const { text, copy } = roundTrip(step);
-    expect(copy).toEqual(step);
+    expect(copy).toStrictEqual(step);
     expect(copy.constructor).toBe(step.constructor);
     expect(roundTrip(copy).text).toBe(text);
   });

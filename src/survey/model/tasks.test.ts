@@ -236,7 +236,7 @@ describe('tasks in JSON', () => {
     task.stepNavigationRules.set('q', new KvStepJumpRule(new Map([[3, 'e']])));
     const { text, copy } = roundTrip(task);
     expect(copy).toBeInstanceOf(KvNavigableOrderedTask);
-    expect(copy).toEqual(task);
+    expect(copy).toStrictEqual(task);
     expect(Object.keys(JSON.parse(text) as object)).toEqual([
       '__type',
       'identifier',

@@ -1,6 +1,7 @@
 import { DateTime } from '../../domain/index.js';
 import { SmartphoneStudy } from '../../sensing/index.js';
 import type { HttpClient } from '../../platform/index.js';
+import { StandInBackend } from '../../../backend/server.js';
 import { OAuthToken } from '../oauth-token.js';
 import { VuskApp } from '../vusk-app.js';
 import { VuskAuthService } from '../vusk-auth-service.js';
@@ -85,4 +86,11 @@ export function reply(
   headers: Record<string, string> = {},
 ): () => Response {
   return () => new Response(status === 204 ? null : body, { status, headers });
+}
+
+/** The stand-in back-end without its OpenID provider, with the account that tests sign in as. */
+export async function startServicesBackend(): Promise<StandInBackend> {
+  const backend = await StandInBackend.start({ oidc: false });
+  backend.store.addAccount({ id: 'account-1', username: 'ada' });
+  return backend;
 }
