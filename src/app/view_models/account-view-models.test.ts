@@ -52,7 +52,9 @@ function fakeApp() {
     },
     system: { checkConnectivity: vi.fn(() => Promise.resolve(state.online)) },
     consent: {
-      getDocument: vi.fn(() => Promise.resolve({ id: 'consent' } as unknown as KvOrderedTask)),
+      getDocument: vi.fn(() =>
+        Promise.resolve({ id: 'consent' } as unknown as KvOrderedTask | undefined),
+      ),
       upload: vi.fn((_result: KvTaskResult) => Promise.resolve(undefined)),
       hasSignedConsent: vi.fn((_study: SmartphoneStudy | undefined) => Promise.resolve(false)),
     },
