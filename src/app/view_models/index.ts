@@ -7,3 +7,4 @@ export * from './statistics-view-model.js';
 export * from './app-user-tasks.js';
 export * from './task-list-page-view-model.js';
 export * from './account-view-models.js';
+export * from './profile-view-models.js';
