@@ -8,3 +8,4 @@ export * from './app-user-tasks.js';
 export * from './task-list-page-view-model.js';
 export * from './account-view-models.js';
 export * from './profile-view-models.js';
+export * from './connection-view-models.js';
