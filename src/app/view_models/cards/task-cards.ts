@@ -11,6 +11,7 @@ import {
 } from '../../../sensing/index.js';
 import { dayKey } from '../home-page-view-model.js';
 import { ViewModel } from '../view-model.js';
+import { sharedMeasurements } from './card-view-model.js';
 
 /** One entry of the study-progress card. */
 export interface StudyProgress {
@@ -146,7 +147,7 @@ export class MeasurementsCardViewModel extends ViewModel {
   override init(controller: SmartphoneStudyController): void {
     super.init(controller);
     this.live.set(
-      controller.measurements.subscribe((event) => {
+      sharedMeasurements(controller).subscribe((event) => {
         if (event instanceof StreamError) this.onMeasurementStreamError(event.error);
         else if (event instanceof Measurement && dataTypeName(event) !== 'sensor') {
           const name = dataTypeName(event);
