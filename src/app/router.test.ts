@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UserTask } from '../sensing/index.js';
 import { Locale } from '../survey/index.js';
+import { bloc } from './core/app-bloc.js';
+import { startAppRun, type AppRun } from './testing/app-run.js';
 import {
   ERROR_PAGE,
   TranslationReloadRule,
+  appRouterState,
   formattingLocale,
   resolve,
   resolveLocale,
@@ -123,5 +126,19 @@ describe('TranslationReloadRule', () => {
     expect(rule.onAppStateChanged('initialized', undefined)).toBe(true);
     expect(rule.onAppStateChanged('initialized', 'd-2', false)).toBe(false);
     expect(rule.onAppStateChanged('initialized', 'd-2')).toBe(false);
+  });
+});
+
+describe('resolve with the app itself, in local mode', () => {
+  let run: AppRun;
+  afterEach(() => run.end());
+
+  it('sends the participant to the packed consent, and home once it is accepted', async () => {
+    run = await startAppRun();
+    await bloc().initialize();
+    const consent = bloc().appViewModel.informedConsentViewModel;
+    expect((await resolve('/home', appRouterState())).location).toBe('/consent');
+    await consent.accept();
+    expect((await resolve('/consent', appRouterState())).location).toBe('/home');
   });
 });
