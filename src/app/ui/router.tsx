@@ -66,14 +66,20 @@ export interface AppRouterOptions {
     removeListener(listener: ChangeListener): void;
   };
   readonly navigator?: Handle<RootNavigator>;
+  /** For the memory history (tests, the headless runner); the web app passes its browser history's. */
   readonly initialEntries?: string[];
+  /** The data router to build: the browser's (`createBrowserRouter`) in the web app. */
+  readonly create?: (routes: RouteObject[]) => DataRouter;
 }
 
-/** The app's router over a memory history, its refresh source and push handle attached. */
+type DataRouter = ReturnType<typeof createMemoryRouter>;
+
+/** The app's data router (over a memory history unless told otherwise), its refresh source and push handle attached. */
 export function createAppRouter(options: AppRouterOptions = {}) {
-  const router = createMemoryRouter(appRoutes(options.state), {
-    initialEntries: options.initialEntries ?? ['/'],
-  });
+  const routes = appRoutes(options.state);
+  const router =
+    options.create?.(routes) ??
+    createMemoryRouter(routes, { initialEntries: options.initialEntries ?? ['/'] });
   const refresh = options.refresh ?? bloc();
   const navigator = options.navigator ?? bloc().navigatorKey;
   const revalidate: ChangeListener = () => void router.revalidate();
