@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VuskDataTypes, type Measurement } from '../../domain/common/data/index.js';
 import {
   SimulatedActivityRecognition,
@@ -20,14 +20,21 @@ import {
 } from '../../sampling/context/index.js';
 import { HealthProbe, HealthServiceManager } from '../../sampling/health/index.js';
 import {
+  AppTask,
   DeviceController,
+  FrameworkAppTaskController,
   SamplingPackageRegistry,
   SmartPhoneClientManager,
   dataOnly,
+  installAppTaskController,
+  type TaskNotificationManager,
 } from '../../sensing/index.js';
+import { TestAppTaskExecutor } from '../../sensing/runtime/testing/user-task-fixtures.js';
+import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
+import { AudioUserTask, HealthConnectUserTask } from '../view_models/app-user-tasks.js';
 import { startLocalApp } from '../start-local-app.js';
 import { startAppRun, type AppRun } from '../testing/app-run.js';
-import { AppSensing, Sensing } from './sensing.js';
+import { AppSensing, Sensing, installSensing } from './sensing.js';
 
 const FRAMEWORK_PACKAGES = [
   'DeviceSamplingPackage',
@@ -147,5 +154,35 @@ describe('the local app samples the packed radio measures', () => {
     expect(activity).toHaveLength(activities);
     if (activities > 0) expect((activity[0] as Activity).type).toBe(ActivityType.WALKING);
     app.study.controller?.pause();
+  });
+});
+
+const silent: TaskNotificationManager = {
+  createTaskNotification: () => Promise.resolve(),
+  scheduleTaskNotification: () => Promise.resolve(),
+  cancelTaskNotification: () => Promise.resolve(),
+  pendingNotificationRequestsCount: () => Promise.resolve(0),
+};
+
+describe("Sensing's user-task kinds", () => {
+  let phone: AppTestPhone;
+  let undo: (() => void)[];
+  let controller: FrameworkAppTaskController;
+  beforeEach(() => {
+    phone = installAppTestPhone();
+    controller = new FrameworkAppTaskController({ notificationManager: silent });
+    undo = [installAppTaskController(controller), installSensing()];
+  });
+  afterEach(() => {
+    for (const restore of undo.reverse()) restore();
+    phone.restore();
+  });
+
+  it("registers the app's user-task kinds, health included, over the packages' own", async () => {
+    Sensing();
+    const audio = await controller.enqueue(new TestAppTaskExecutor(new AppTask('audio')));
+    const health = await controller.enqueue(new TestAppTaskExecutor(new AppTask('health')));
+    expect(audio).toBeInstanceOf(AudioUserTask);
+    expect(health).toBeInstanceOf(HealthConnectUserTask);
   });
 });
