@@ -131,6 +131,7 @@ describe('ConnectionListPageViewModel', () => {
     expect(list.smartphoneDevice.map((s) => s.deviceManager)).toEqual([smartphone]);
     expect(list.hardwareDevices.map((s) => s.deviceManager)).toEqual([wearable]);
     expect(list.services).toEqual([]);
-    expect(typeof list.smartphoneDevice[0]!.batteryLevel).toBe('number');
+    // No battery level is known before the phone's first reading arrives.
+    expect(list.smartphoneDevice[0]!.batteryLevel).toBeUndefined();
   });
 });
