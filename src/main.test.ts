@@ -33,6 +33,17 @@ function storedStudies(dataFolder: string): string[] {
   }
 }
 
+/** The study and participant that the app keeps in the phone's preferences. */
+async function appPreferences(dataFolder: string): Promise<Record<string, unknown>> {
+  const file = join(dataFolder, 'preferences', 'shared_preferences.json');
+  const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, string>;
+  return Object.fromEntries(
+    Object.entries(stored).map(([key, text]) => [key, JSON.parse(text) as unknown]),
+  );
+}
+
+const APP_LINE = 'The app runs it in local mode (app state: configured).';
+
 /** The counts of the runner's last summary ("  123  dk.sorvel.vusk.acceleration" lines). */
 function summaryCounts(stdout: string): Record<string, number> {
   const summary = stdout.slice(stdout.lastIndexOf('Measurements written'));
@@ -73,7 +84,7 @@ describe('npm start', { timeout: 60_000 }, () => {
   });
 
   it.concurrent(
-    'keeps its study: stops on SIGTERM with every row written, and the next start restores it and stops on SIGINT',
+    'runs the packed study through the app and keeps it: stops on SIGTERM with every row written, and the next start restores it and stops on SIGINT',
     async () => {
       const cwd = join(root, 'keeps');
       await mkdir(cwd);
@@ -92,12 +103,19 @@ describe('npm start', { timeout: 60_000 }, () => {
       expect(storedCounts(data)).toEqual(written);
       const deployment = deploymentOf(first.stdout);
       expect(storedStudies(data)).toEqual([deployment]);
+      // The app deployed it: its study and participant are the app's, in local mode.
+      expect(first.stdout).toContain(APP_LINE);
+      expect(await appPreferences(data)).toMatchObject({
+        study: { studyDeploymentId: deployment, deviceRoleName: 'Smartphone' },
+        participant: { studyDeploymentId: deployment, hasInformedConsentBeenAccepted: false },
+      });
 
       const second = new RunnerChild([], cwd);
       await second.waitFor(/Sampling on the simulated phone/);
       expect(second.stdout).toContain(
         `Restored study "Phone sensing demo" (deployment ${deployment})`,
       );
+      expect(second.stdout).toContain(APP_LINE);
       second.process.kill('SIGINT');
       expect(await second.exited).toEqual({ code: 0, signal: null });
       expect(storedStudies(data)).toEqual([deployment]);
@@ -123,6 +141,9 @@ describe('npm start', { timeout: 60_000 }, () => {
       const data = join(root, 'data ü #1');
       const run = await RunnerChild.run(['--seconds', '2', '--data', data, protocol], root);
       expect(run.code, run.stderr).toBe(0);
+      // A protocol file is deployed on the framework: the app serves only its packed one.
+      expect(run.stdout).toContain('Deployed "Phone sensing demo"');
+      expect(run.stdout).not.toContain('The app runs it');
       const deployment = deploymentOf(run.stdout)!;
       const folder = join(data, 'documents', 'vusk', 'deployments', deployment, 'data');
       let inFiles = 0;
@@ -132,6 +153,8 @@ describe('npm start', { timeout: 60_000 }, () => {
       }
       expect(inFiles).toBeGreaterThan(0);
       expect(total(summaryCounts(run.stdout))).toBe(inFiles);
+      // The app's sampling packages serve it too (connectivity is no framework package).
+      expect(summaryCounts(run.stdout)).toHaveProperty(['dk.sorvel.vusk.connectivity']);
     },
   );
 

@@ -11,9 +11,6 @@ import { totalOf } from './runner-counts.js';
 import { USAGE, UsageError, parseRunnerArguments } from './runner-options.js';
 import { RunnerSession, StudyFailure } from './runner-session.js';
 
-const PACKED_PROTOCOL = fileURLToPath(
-  new URL('../assets/vusk/resources/protocol.json', import.meta.url),
-);
 const EXAMPLE_PROTOCOL = fileURLToPath(
   new URL('../assets/vusk/resources/example-protocol.json', import.meta.url),
 );
@@ -57,7 +54,8 @@ async function check(path: string): Promise<void> {
 /** Samples until `seconds` have passed or the process is asked to stop; exit status 0. */
 async function run(
   dataFolder: string,
-  protocolPath: string,
+  /** None runs the packed study through the app. */
+  protocolPath: string | undefined,
   seconds: number | undefined,
   reportEveryMillis: number,
 ): Promise<void> {
@@ -84,6 +82,8 @@ async function run(
       ? `Restored study "${name}" (deployment ${study.studyDeploymentId}); sampling goes on.`
       : `Deployed "${name}" (deployment ${study.studyDeploymentId}).`,
   );
+  if (session.app !== undefined)
+    out(`The app runs it in local mode (app state: ${session.app.state}).`);
   out(
     `Sampling on the simulated phone into ${session.dataEndPointType ?? 'no'} data end point` +
       (seconds === undefined ? ' until Ctrl-C...' : ` for ${seconds} s...`),
@@ -112,12 +112,7 @@ async function main(args: readonly string[]): Promise<void> {
     await check(options.protocol ?? EXAMPLE_PROTOCOL);
     return;
   }
-  await run(
-    options.dataFolder,
-    options.protocol ?? PACKED_PROTOCOL,
-    options.seconds,
-    options.reportEveryMillis,
-  );
+  await run(options.dataFolder, options.protocol, options.seconds, options.reportEveryMillis);
 }
 
 main(process.argv.slice(2))

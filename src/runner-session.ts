@@ -1,6 +1,8 @@
 // One run of a phone study on the simulated phone, for the headless runner:
 // deploys the protocol on a new folder or restores the study stored there,
 // reads back what the study's data manager wrote, and stops without losing rows.
+// The packed study runs through the app itself, in its local mode; another
+// protocol file, which the app cannot serve, is deployed on the framework directly.
 import { mkdir } from 'node:fs/promises';
 import { fromJsonObjectString } from './domain/index.js';
 import { RateLimitedDebugPrinter, installPlatform, platform } from './platform/index.js';
@@ -9,21 +11,20 @@ import {
   AppTaskController,
   DataEndPointTypes,
   DebugLevel,
-  DeviceController,
   ExecutorState,
   PersistenceService,
-  SamplingPackageRegistry,
   Settings,
   SmartPhoneClientManager,
   SmartphoneClientRepository,
   SmartphoneDeploymentService,
   SmartphoneStudy,
   SmartphoneStudyProtocol,
-  VuskMobileSensing,
   type SmartphoneStudyController,
 } from './sensing/index.js';
-import { ConnectivitySamplingPackage } from './sampling/connectivity/index.js';
-import { ContextSamplingPackage } from './sampling/context/index.js';
+import { Sensing } from './app/core/sensing.js';
+import { startLocalApp } from './app/start-local-app.js';
+import { bloc, type AppBlocImpl } from './app/core/app-bloc.js';
+import { LocalSettings } from './app/data/local-settings.js';
 import {
   LogFilter,
   MeasurementLineCounter,
@@ -41,8 +42,17 @@ export class StudyFailure extends Error {
 export interface SessionOptions {
   /** The simulated phone's storage; created when missing. */
   readonly dataFolder: string;
-  /** The phone protocol deployed when the folder holds no study yet. */
-  readonly protocolPath: string;
+  /**
+   * The phone protocol deployed when the folder holds no study yet. None runs
+   * the app's packed study through the app in its local mode.
+   */
+  readonly protocolPath?: string;
+}
+
+interface SessionOutput {
+  readonly filter: LogFilter;
+  readonly limited: RateLimitedDebugPrinter;
+  readonly printed: MeasurementLineCounter;
 }
 
 /** The framework's log lines are not printed; its warnings are kept for when a study fails. */
@@ -65,6 +75,11 @@ const SET_UP_FAILURES = [
   /^Error initializing SmartphoneDeploymentExecutor/,
 ];
 
+/** The set-up failures among the framework's warnings, each once. */
+const setUpFailures = (warnings: readonly string[]): string[] => [
+  ...new Set(warnings.filter((line) => SET_UP_FAILURES.some((re) => re.test(line)))),
+];
+
 export class RunnerSession {
   private stopping: Promise<MeasurementCounts> | undefined;
 
@@ -73,11 +88,9 @@ export class RunnerSession {
     readonly controller: SmartphoneStudyController,
     /** True when the study was stored in the folder by an earlier run. */
     readonly restored: boolean,
-    private readonly output: {
-      readonly filter: LogFilter;
-      readonly limited: RateLimitedDebugPrinter;
-      readonly printed: MeasurementLineCounter;
-    },
+    private readonly output: SessionOutput,
+    /** The app that runs the study; none for a protocol file deployed on the framework. */
+    readonly app?: AppBlocImpl,
   ) {}
 
   /**
@@ -87,47 +100,93 @@ export class RunnerSession {
    * A study that cannot run fails with a `StudyFailure` naming the reason.
    */
   static async start(options: SessionOptions): Promise<RunnerSession> {
-    await mkdir(options.dataFolder, { recursive: true });
-    installNodePlatform({ dataFolder: options.dataFolder });
-    // Banners and printed measurements go through; the framework's log lines do not.
-    // Printed measurements are counted as they reach the console, after the
-    // printer's rate limit, so that the counts are what was printed.
-    const printed = new MeasurementLineCounter(platform().console);
-    const limited = new RateLimitedDebugPrinter(printed);
-    const printer = new LogFilter(limited, handleLine);
-    installPlatform({ debugPrinter: printer });
-    VuskMobileSensing.ensureInitialized();
-    Settings().debugLevel = DebugLevel.warning;
-    // The app's own sampling packages, in the app's order, before the framework comes up.
-    SamplingPackageRegistry().register(new ConnectivitySamplingPackage());
-    SamplingPackageRegistry().register(new ContextSamplingPackage());
-
-    const manager = SmartPhoneClientManager();
-    await manager.configure(DeviceController(), SmartphoneDeploymentService());
-    // Configuring the manager restores every study stored on the phone.
-    const stored = SmartphoneClientRepository().getStudyList()[0];
-    const study = stored ?? (await deploy(options.protocolPath));
-    const controller = manager.getStudyController(study);
-    await controller.whenConfigured();
-    const session = new RunnerSession(study, controller, stored !== undefined, {
-      filter: printer,
-      limited,
-      printed,
-    });
+    const output = await openPhone(options.dataFolder);
+    const session =
+      options.protocolPath === undefined
+        ? await RunnerSession.startApp(output)
+        : await RunnerSession.startProtocol(options.protocolPath, output);
     try {
       session.checkSetUp();
     } catch (error) {
       // A protocol that cannot run is not kept: the next start would only fail again.
-      if (!session.restored) {
-        await manager.removeStudy(study.studyDeploymentId, study.deviceRoleName);
-        await persistenceSettled();
-      }
+      if (!session.restored) await session.forget();
       throw error;
     }
-    // A restored study would resume on its own after 15 s; the runner goes on at once,
-    // unless the study was saved as paused.
-    if (study.samplingState?.state !== ExecutorState.Paused) controller.resume();
+    // The app started its study itself. A restored study would resume on its own
+    // after 15 s; the runner goes on at once, unless the study was saved as paused.
+    if (session.app === undefined && session.study.samplingState?.state !== ExecutorState.Paused)
+      session.controller.resume();
     return session;
+  }
+
+  /**
+   * The app in its local mode: its start-up deploys the packed protocol on a
+   * folder without a study, or takes the study stored there, then configures
+   * and starts it.
+   */
+  private static async startApp(output: SessionOutput): Promise<RunnerSession> {
+    let app: AppBlocImpl;
+    try {
+      app = await startLocalApp({ debugLevel: 'warning' });
+    } catch (error) {
+      // A packed study that cannot run is not kept either.
+      const id = LocalSettings().study?.studyDeploymentId;
+      if (id !== undefined && SmartphoneDeploymentService().deployments.has(id)) {
+        try {
+          await bloc().leaveStudy();
+          await persistenceSettled();
+        } catch {
+          // The framework never came up: only the app's own record of the study is there.
+          await LocalSettings()
+            .eraseStudyDeployment()
+            .catch(() => undefined);
+        }
+      }
+      const reasons = setUpFailures(output.filter.held.map(plain));
+      throw new StudyFailure(
+        reasons.length > 0
+          ? reasons.join('\n')
+          : error instanceof Error
+            ? error.message
+            : String(error),
+      );
+    }
+    const controller = app.study.controller;
+    if (controller === undefined) throw new StudyFailure('The app configured no study.');
+    await controller.whenConfigured();
+    // The local deployment service keeps the deployments made in this process only.
+    const restored = !SmartphoneDeploymentService().deployments.has(
+      controller.study.studyDeploymentId,
+    );
+    return new RunnerSession(controller.study, controller, restored, output, app);
+  }
+
+  /** A protocol file: deployed with the local deployment service, or the stored study restored. */
+  private static async startProtocol(
+    protocolPath: string,
+    output: SessionOutput,
+  ): Promise<RunnerSession> {
+    Settings().debugLevel = DebugLevel.warning;
+    // The app's sampling packages, in the app's order, before the framework comes up;
+    // configuring the client manager restores every study stored on the phone.
+    await Sensing().initialize(SmartphoneDeploymentService());
+    const manager = SmartPhoneClientManager();
+    const stored = SmartphoneClientRepository().getStudyList()[0];
+    const study = stored ?? (await deploy(protocolPath));
+    const controller = manager.getStudyController(study);
+    await controller.whenConfigured();
+    return new RunnerSession(study, controller, stored !== undefined, output);
+  }
+
+  /** Removes the study that this run deployed, and waits until its removal is stored. */
+  private async forget(): Promise<void> {
+    if (this.app !== undefined) await this.app.leaveStudy();
+    else
+      await SmartPhoneClientManager().removeStudy(
+        this.study.studyDeploymentId,
+        this.study.deviceRoleName,
+      );
+    await persistenceSettled();
   }
 
   get dataEndPointType(): string | undefined {
@@ -188,9 +247,7 @@ export class RunnerSession {
 
   /** Fails when the deployment could not be set up, with the framework's reason. */
   private checkSetUp(): void {
-    const reasons = [
-      ...new Set(this.warnings.filter((line) => SET_UP_FAILURES.some((re) => re.test(line)))),
-    ];
+    const reasons = setUpFailures(this.warnings);
     const state = this.controller.deploymentExecutor.state;
     if (
       reasons.length > 0 ||
@@ -210,6 +267,22 @@ export class RunnerSession {
       );
     }
   }
+}
+
+/**
+ * Installs the Node platform on `dataFolder`, with a console that lets banners
+ * and printed measurements through and holds the framework's log lines back.
+ */
+async function openPhone(dataFolder: string): Promise<SessionOutput> {
+  await mkdir(dataFolder, { recursive: true });
+  installNodePlatform({ dataFolder });
+  // Printed measurements are counted as they reach the console, after the
+  // printer's rate limit, so that the counts are what was printed.
+  const printed = new MeasurementLineCounter(platform().console);
+  const limited = new RateLimitedDebugPrinter(printed);
+  const filter = new LogFilter(limited, handleLine);
+  installPlatform({ debugPrinter: filter });
+  return { filter, limited, printed };
 }
 
 /** Waits for the saves and removals that the framework started without waiting. */

@@ -33,6 +33,8 @@ export class AppLocalSettings {
   /** The stored token's JSON text, read by `init`; absent before it and when none is stored. */
   private storedToken: string | undefined;
   private _initialized = false;
+  /** The background writes not yet finished. */
+  private readonly writing = new Set<Promise<void>>();
 
   /**
    * Reads the stored token from the secure storage, which answers only
@@ -215,7 +217,19 @@ export class AppLocalSettings {
 
   /** A write that nobody waits for: its failure is logged, never left unhandled. */
   protected background(write: Promise<void>, what: string): void {
-    write.catch((error: unknown) => warning(`${CLASS} - Could not ${what} - ${String(error)}`));
+    const logged = write.catch((error: unknown) =>
+      warning(`${CLASS} - Could not ${what} - ${String(error)}`),
+    );
+    this.writing.add(logged);
+    void logged.finally(() => this.writing.delete(logged));
+  }
+
+  /**
+   * Resolves once every value set so far has reached the preferences (or failed
+   * to, which is logged): for what must be on the phone before the app goes on.
+   */
+  async whenStored(): Promise<void> {
+    while (this.writing.size > 0) await Promise.all([...this.writing]);
   }
 }
 

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StudyDeploymentStatus, StudyDeploymentStatusTypes } from '../../domain/index.js';
-import { MemoryAssetBundle } from '../../platform/index.js';
+import {
+  CachedPreferences,
+  MemoryAssetBundle,
+  installPlatform,
+  type SharedPreferences,
+} from '../../platform/index.js';
 import { NodeAssetBundle } from '../../platform/node.js';
 import {
   ExecutorState,
@@ -8,13 +13,15 @@ import {
   SmartphoneDeploymentService,
   SmartphoneStudy,
   VuskMobileSensing,
+  installSettings,
   installSmartphoneDeploymentService,
   type SmartphoneStudyController,
 } from '../../sensing/index.js';
+import { settle } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
 import { useFakeTime } from '../../sensing/runtime/executors/testing/trigger-fixtures.js';
 import { LocalAssets, installLocalResourceManager } from '../data/local-resource-manager.js';
 import { LocalParticipationService } from '../data/local-participation-service.js';
-import { LocalSettings } from '../data/local-settings.js';
+import { LocalSettings, installLocalSettings } from '../data/local-settings.js';
 import { installAppConfig } from '../helpers/app-config.js';
 import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
 import { StudyService } from './study-service.js';
@@ -41,6 +48,28 @@ class FakeController {
   resume(): void {
     this.resumes++;
     this.deploymentExecutor.state = ExecutorState.Resumed;
+  }
+}
+
+/** Preferences whose writes reach the phone only when the test lets them through. */
+class SlowPreferences extends CachedPreferences {
+  /** What the phone holds. */
+  stored = new Map<string, unknown>();
+  private readonly held: (() => void)[] = [];
+
+  protected persist(): Promise<void> {
+    const values = new Map(this.values);
+    return new Promise((resolve) =>
+      this.held.push(() => {
+        this.stored = values;
+        resolve();
+      }),
+    );
+  }
+
+  /** Lets every write held so far through. */
+  release(): void {
+    for (const write of this.held.splice(0)) write();
   }
 }
 
@@ -193,6 +222,25 @@ describe('StudyService', () => {
       const status = await service.refreshDeploymentStatus();
       expect(status?.studyDeploymentId).toBe(study?.studyDeploymentId);
       expect(service.cachedDeploymentStatus).toBe(status);
+    });
+
+    it('is done only once the participant and study are on the phone', async () => {
+      const slow = new SlowPreferences();
+      undo.push(
+        installPlatform({ preferences: { open: () => Promise.resolve<SharedPreferences>(slow) } }),
+        installSettings(),
+        installLocalSettings(),
+      );
+      await Settings().init();
+      let done = false;
+      const deploying = new StudyService(resources).deployLocalProtocol().then(() => (done = true));
+      for (let i = 0; i < 100 && LocalSettings().study === undefined; i++) await settle();
+      expect(LocalSettings().study).toBeDefined();
+      await settle();
+      expect(done).toBe(false);
+      slow.release();
+      await deploying;
+      expect([...slow.stored.keys()].sort()).toEqual(['participant', 'study']);
     });
 
     it('on a later run only says that the deployed protocol is used', async () => {

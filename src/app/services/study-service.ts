@@ -126,6 +126,10 @@ export class StudyService {
       deviceRoleName: role,
     });
     this.study = new SmartphoneStudy(status.studyDeploymentId, role);
+    // On the phone before the framework stores the study: a restart after a crash
+    // in between would otherwise find the framework's study but not the app's,
+    // and deploy the protocol a second time.
+    await LocalSettings().whenStored();
   }
 
   /** Adds and deploys the stored study; fails when there is none or the deployment did not succeed. */
