@@ -126,6 +126,36 @@ describe('npm start', { timeout: 60_000 }, () => {
   );
 
   it.concurrent(
+    'deploys the packed study anew when the framework lost the study that the preferences name, and samples',
+    async () => {
+      const cwd = join(root, 'lost');
+      await mkdir(cwd);
+      const data = join(cwd, 'vusk-data');
+      const first = await RunnerChild.run(['--seconds', '1'], cwd);
+      expect(first.code, first.stderr).toBe(0);
+      const lost = deploymentOf(first.stdout);
+      // As if the runner had been killed before the framework stored its study.
+      const db = new Database(join(data, 'databases', 'vusk.db'));
+      db.prepare('DELETE FROM dovizaz').run();
+      db.close();
+      expect(await appPreferences(data)).toMatchObject({ study: { studyDeploymentId: lost } });
+
+      const second = await RunnerChild.run(['--seconds', '2'], cwd);
+      expect(second.code, second.stderr).toBe(0);
+      expect(second.stdout).toContain('Deployed "Phone sensing demo"');
+      expect(second.stdout).toContain(APP_LINE);
+      const deployment = deploymentOf(second.stdout);
+      expect(deployment).not.toBe(lost);
+      expect(storedStudies(data)).toEqual([deployment]);
+      expect(await appPreferences(data)).toMatchObject({
+        study: { studyDeploymentId: deployment },
+        participant: { studyDeploymentId: deployment },
+      });
+      expect(total(summaryCounts(second.stdout))).toBeGreaterThan(0);
+    },
+  );
+
+  it.concurrent(
     'runs a FILE end point and reads back what it wrote, on paths with a blank, "ü" and "#"',
     async () => {
       const protocol = await protocolFile('my protocol ü#1.json', (p) => {

@@ -3,13 +3,19 @@ import { StudyDeploymentStatus, StudyDeploymentStatusTypes } from '../../domain/
 import {
   CachedPreferences,
   MemoryAssetBundle,
+  MemoryPreferencesStore,
   installPlatform,
   type SharedPreferences,
 } from '../../platform/index.js';
-import { NodeAssetBundle } from '../../platform/node.js';
+import {
+  NodeAssetBundle,
+  createTemporaryFolder,
+  removeTemporaryFolder,
+} from '../../platform/node.js';
 import {
   ExecutorState,
   Settings,
+  SmartPhoneClientManager,
   SmartphoneDeploymentService,
   SmartphoneStudy,
   VuskMobileSensing,
@@ -23,7 +29,10 @@ import { LocalAssets, installLocalResourceManager } from '../data/local-resource
 import { LocalParticipationService } from '../data/local-participation-service.js';
 import { LocalSettings, installLocalSettings } from '../data/local-settings.js';
 import { installAppConfig } from '../helpers/app-config.js';
+import { AppState, bloc } from '../core/app-bloc.js';
+import { Sensing } from '../core/sensing.js';
 import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
+import { startAppRun, type AppRun } from '../testing/app-run.js';
 import { StudyService } from './study-service.js';
 
 const resources = { participationService: LocalParticipationService() };
@@ -252,4 +261,83 @@ describe('StudyService', () => {
       ).toHaveLength(1);
     });
   });
+});
+
+describe('StudyService in local mode after the app ended before the framework stored its study', () => {
+  let folder: string;
+  let preferences: MemoryPreferencesStore;
+  beforeEach(async () => {
+    folder = await createTemporaryFolder('study-lost-');
+    preferences = new MemoryPreferencesStore();
+  });
+  afterEach(() => removeTemporaryFolder(folder));
+
+  /**
+   * One start of the app on the phone's kept storage, as a new process: the local
+   * deployment service knows nothing yet. `during` runs before it ends.
+   */
+  async function restart(during: (run: AppRun) => Promise<void>): Promise<void> {
+    const forget = installSmartphoneDeploymentService();
+    const run = await startAppRun({ folder, preferences });
+    try {
+      await during(run);
+    } finally {
+      await run.end();
+      forget();
+    }
+  }
+
+  it.each([
+    ['never stored it', async () => undefined],
+    [
+      'stored it before its deployment',
+      async () => {
+        await Sensing().initialize(bloc().study.deploymentService);
+        await SmartPhoneClientManager().addStudy(bloc().study.study!);
+        await settle();
+      },
+    ],
+  ])(
+    'deploys the packed protocol anew when the framework %s, and keeps that one',
+    async (_, crash) => {
+      let lost = '';
+      await restart(async () => {
+        await bloc().initialize();
+        lost = LocalSettings().study!.studyDeploymentId;
+        await crash();
+      });
+
+      let deployed = '';
+      await restart(async (run) => {
+        await bloc().initialize();
+        await bloc().configureStudy();
+        bloc().study.controller?.pause();
+        expect(bloc().state).toBe(AppState.configured);
+        expect(bloc().study.isDeployed).toBe(true);
+        deployed = bloc().study.study!.studyDeploymentId;
+        expect(deployed).not.toBe(lost);
+        expect(LocalSettings().participant?.studyDeploymentId).toBe(deployed);
+        expect(
+          run.printed.including(
+            `StudyService - The local study deployment '${lost}' cannot be restored on this phone - deploying the packed protocol anew.`,
+          ),
+        ).toHaveLength(1);
+      });
+
+      await restart(async (run) => {
+        await bloc().initialize();
+        await bloc().configureStudy();
+        bloc().study.controller?.pause();
+        expect(bloc().state).toBe(AppState.configured);
+        expect(bloc().study.study?.studyDeploymentId).toBe(deployed);
+        expect(bloc().study.isDeployed).toBe(true);
+        // Restored from the framework's store: no third deployment, and the lost one is gone.
+        expect(SmartphoneDeploymentService().deployments.size).toBe(0);
+        expect(SmartPhoneClientManager().dovizaz.map((s) => s.studyDeploymentId)).toEqual([
+          deployed,
+        ]);
+        expect(run.printed.including('cannot be restored')).toEqual([]);
+      });
+    },
+  );
 });

@@ -132,8 +132,23 @@ export class StudyService {
     await LocalSettings().whenStored();
   }
 
-  /** Adds and deploys the stored study; fails when there is none or the deployment did not succeed. */
+  /**
+   * Adds and deploys the stored study; fails when there is none or the deployment
+   * did not succeed. In local mode a stored study that the framework cannot
+   * restore is replaced by a new deployment of the packed protocol.
+   */
   async configure(): Promise<void> {
+    const stored = this.study;
+    if (AppConfig().isLocal && stored !== undefined && !this.canRestoreLocally(stored)) {
+      // The app ended after storing the study but before the framework stored its
+      // deployment; the local deployment service forgot it with that process, so
+      // the stored study can never be deployed. Start over as on a first run.
+      warning(
+        `${CLASS} - The local study deployment '${stored.studyDeploymentId}' cannot be restored on this phone - deploying the packed protocol anew.`,
+      );
+      await this.remove();
+      await this.deployLocalProtocol();
+    }
     const study = this.study;
     if (study === undefined) {
       throw new StateError('No study set - cannot configure a study deployment.');
@@ -141,6 +156,22 @@ export class StudyService {
     const status = await this.addStudy(study);
     if (this._controller?.deployment !== undefined) return;
     throw new StateError(`Study deployment did not succeed - status: ${status ?? 'null'}.`);
+  }
+
+  /**
+   * Whether the framework can set up the study's deployment in local mode: it
+   * stored the deployment on the phone, or the local deployment service (which
+   * lives as long as the process) still knows it.
+   */
+  private canRestoreLocally(study: SmartphoneStudy): boolean {
+    const stored = SmartPhoneClientManager().getStudy(
+      study.studyDeploymentId,
+      study.deviceRoleName,
+    );
+    return (
+      stored?.deployment !== undefined ||
+      SmartphoneDeploymentService().deployments.has(study.studyDeploymentId)
+    );
   }
 
   async addStudy(study: SmartphoneStudy): Promise<StudyStatus | undefined> {
