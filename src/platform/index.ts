@@ -23,3 +23,4 @@ export * from './http/http.js';
 export * from './connectivity/connectivity.js';
 export * from './web-auth/web-auth.js';
 export * from './token-store/token-store.js';
+export * from './media/audio-player.js';

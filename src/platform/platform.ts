@@ -31,6 +31,7 @@ import { FetchHttpClient, type HttpClient } from './http/http.js';
 import { SimulatedConnectivity, type Connectivity } from './connectivity/connectivity.js';
 import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
 import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js';
+import { SimulatedAudioPlayer, type AudioPlayerFactory } from './media/audio-player.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -69,6 +70,8 @@ export interface Platform {
   webAuth: WebAuth;
   /** Secure storage of sign-in secrets. */
   tokenStore: TokenStore;
+  /** Makes an audio player (survey screens play instructions and timer sounds). */
+  audio: AudioPlayerFactory;
 }
 
 /**
@@ -110,6 +113,8 @@ export function portablePlatform(): Platform {
     // Only a phone (or the browser app) shows a sign-in page.
     webAuth: new UnavailableWebAuth(),
     tokenStore: new MemoryTokenStore(),
+    // Node plays no sound; the browser installs its own players.
+    audio: () => new SimulatedAudioPlayer(),
   };
 }
 
