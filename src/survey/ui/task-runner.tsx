@@ -278,7 +278,7 @@ export function KvUITask({ task, onSubmit, onCancel, close }: KvUITaskProps): Re
             <button
               type="button"
               className="kv-icon-button"
-              aria-label={t('CANCEL', 'CANCEL')}
+              aria-label="close"
               onClick={() => blocTask().sendStatus(KvStepStatus.Canceled)}
             >
               ⊗
