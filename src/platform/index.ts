@@ -41,3 +41,4 @@ export * from './method-channels/method-channels.js';
 export * from './method-channels/simulated-method-channels.js';
 export * from './method-channels/health-store.js';
 export * from './worker/worker.js';
+export * from './media/audio-player.js';
