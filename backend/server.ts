@@ -392,8 +392,8 @@ function installApiRoutes(backend: StandInBackend): void {
 
   backend.router.add('POST', '/api/data-stream-service/query-by-time', async (ctx) => {
     const stream = record(await ctx.json());
-    const from = Date.parse(ctx.url.searchParams.get('from') ?? '') * 1000;
-    const to = Date.parse(ctx.url.searchParams.get('to') ?? '') * 1000;
+    const from = isoMicros(ctx.url.searchParams.get('from'));
+    const to = isoMicros(ctx.url.searchParams.get('to'));
     const same = (b: JsonRecord) => {
       const id = record(b['dataStream']);
       return ['studyDeploymentId', 'deviceRoleName', 'dataType'].every((k) => id[k] === stream[k]);
@@ -473,4 +473,11 @@ function installApiRoutes(backend: StandInBackend): void {
     store.dataPoints.set(id, [...(store.dataPoints.get(id) ?? []), ...points]);
     ctx.send(200, {});
   });
+}
+
+/** Microseconds since the epoch of ISO text; the app writes up to six fraction digits. */
+function isoMicros(text: string | null): number {
+  const m = /^(.*T\d\d:\d\d:\d\d)(?:[.,](\d{1,6}))?(Z|[+-]\d\d:?\d\d)?$/.exec(text ?? '');
+  if (m === null) return NaN;
+  return Date.parse(`${m[1]!}${m[3] ?? 'Z'}`) * 1000 + Number((m[2] ?? '').padEnd(6, '0'));
 }
