@@ -28,7 +28,17 @@ async function storageProbe(): Promise<object> {
   const preferences = await platform().preferences.open();
   const visits = Number(preferences.getString('visits') ?? '0') + 1;
   await preferences.setString('visits', String(visits));
-  return { rows: rows[0]!['n'], preferenceVisits: visits };
+  // A rename replaces the file that is there, as the mobility files' rewrites need.
+  const files = platform().files;
+  await files.createFolder('/vusk/probe');
+  await files.writeText('/vusk/probe/next.txt', String(visits));
+  await files.rename('/vusk/probe/next.txt', '/vusk/probe/current.txt');
+  return {
+    rows: rows[0]!['n'],
+    preferenceVisits: visits,
+    renamed: await files.readText('/vusk/probe/current.txt'),
+    sourceLeft: await files.exists('/vusk/probe/next.txt'),
+  };
 }
 
 function Show({ id, value }: { id: string; value: unknown }) {

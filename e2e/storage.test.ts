@@ -12,14 +12,24 @@ afterAll(async () => {
 });
 
 describe('browser storage', () => {
-  it('keeps SQLite rows and preferences across a reload, and a second tab does not open the database', async () => {
+  it('keeps SQLite rows, preferences and renamed files across a reload, and a second tab does not open the database', async () => {
     const profile = await session.newProfile();
     const page = await profile.newPage();
     const probe = `${session.server.url}/e2e/host.html?probe=storage`;
     await page.goto(probe);
-    expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({ rows: 1, preferenceVisits: 1 });
+    expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({
+      rows: 1,
+      preferenceVisits: 1,
+      renamed: '1',
+      sourceLeft: false,
+    });
     await page.reload();
-    expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({ rows: 2, preferenceVisits: 2 });
+    expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({
+      rows: 2,
+      preferenceVisits: 2,
+      renamed: '2',
+      sourceLeft: false,
+    });
 
     const second = await profile.newPage();
     await second.goto(probe);

@@ -12,6 +12,8 @@ import { BrowserConnectivity } from './connectivity/browser-connectivity.js';
 import { FetchAssetBundle } from './assets/browser-assets.js';
 import { BrowserWebAuth } from './web-auth/browser-web-auth.js';
 import { HtmlAudioPlayer } from './media/browser-media.js';
+import { browserLocationService } from './location/browser-location.js';
+import { WebBluetoothScanner, type WebBluetoothLike } from './bluetooth/web-bluetooth.js';
 
 export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
@@ -53,6 +55,11 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     assets: new FetchAssetBundle(),
     webAuth: new BrowserWebAuth(),
     audio: () => new HtmlAudioPlayer(),
+    location: browserLocationService(),
+    // Web Bluetooth's scanning, where the browser has it; otherwise starting a scan fails.
+    bluetooth: new WebBluetoothScanner(
+      (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)?.bluetooth,
+    ),
   };
 }
 

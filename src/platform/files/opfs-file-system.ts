@@ -83,6 +83,32 @@ export class OpfsFileSystem implements FileSystem {
     await folder.removeEntry(name);
   }
 
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.handle(from, false, 'rename');
+    if (parts(from).join('/') === parts(to).join('/')) return;
+    const names = parts(to);
+    const name = names.pop();
+    if (name === undefined) throw new FileSystemError('EISDIR', 'illegal operation on a directory', 'rename', to);
+    const folder = await this.entry('/' + names.join('/'), 'rename');
+    if (folder.kind !== 'directory') throw new FileSystemError('ENOTDIR', 'not a directory', 'rename', to);
+    const movable = source as FileSystemFileHandle & {
+      move?: (destination: FileSystemDirectoryHandle, newName: string) => Promise<void>;
+    };
+    try {
+      if (movable.move !== undefined) {
+        // move() replaces the file at the destination in one step.
+        await movable.move(folder as FileSystemDirectoryHandle, name);
+        return;
+      }
+    } catch (error) {
+      throw this.failure(error, 'rename', from);
+    }
+    // Without move(): a writable stream only replaces the target at close, so readers
+    // still see the old file or the new one, never a part.
+    await this.write(to, await this.readBytes(from), false);
+    await this.remove(from);
+  }
+
   private async write(path: string, data: string | Uint8Array, append: boolean): Promise<void> {
     const handle = await this.handle(path, true, 'open');
     const stream = await handle.createWritable({ keepExistingData: append });
