@@ -24,3 +24,4 @@ export * from './connectivity/connectivity.js';
 export * from './web-auth/web-auth.js';
 export * from './token-store/token-store.js';
 export * from './media/audio-player.js';
+export * from './signature/signature-pad.js';
