@@ -17,9 +17,15 @@ describe('browser storage', () => {
     const page = await profile.newPage();
     const probe = `${session.server.url}/e2e/host.html?probe=storage`;
     await page.goto(probe);
-    expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({ rows: 1, preferenceVisits: 1 });
+    expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({
+      rows: 1,
+      preferenceVisits: 1,
+    });
     await page.reload();
-    expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({ rows: 2, preferenceVisits: 2 });
+    expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({
+      rows: 2,
+      preferenceVisits: 2,
+    });
 
     const second = await profile.newPage();
     await second.goto(probe);

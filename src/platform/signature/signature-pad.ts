@@ -66,18 +66,35 @@ export class SignaturePad {
     const width = Math.ceil(maxX - minX) + 2 * EXPORT_MARGIN;
     const height = Math.ceil(maxY - minY) + 2 * EXPORT_MARGIN;
     const pixels = new Uint8Array(width * height * 4);
-    const shift = (p: Point): Point => ({ x: p.x - minX + EXPORT_MARGIN, y: p.y - minY + EXPORT_MARGIN });
+    const shift = (p: Point): Point => ({
+      x: p.x - minX + EXPORT_MARGIN,
+      y: p.y - minY + EXPORT_MARGIN,
+    });
     for (const stroke of this.strokes) {
       const shifted = stroke.map(shift);
       for (let i = 0; i < shifted.length; i++) {
-        paintSegment(pixels, width, height, shifted[i]!, shifted[Math.min(i + 1, shifted.length - 1)]!, this.pen);
+        paintSegment(
+          pixels,
+          width,
+          height,
+          shifted[i]!,
+          shifted[Math.min(i + 1, shifted.length - 1)]!,
+          this.pen,
+        );
       }
     }
     return encodePng(width, height, pixels);
   }
 }
 
-function paintSegment(pixels: Uint8Array, width: number, height: number, a: Point, b: Point, pen: PenSettings): void {
+function paintSegment(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  a: Point,
+  b: Point,
+  pen: PenSettings,
+): void {
   const half = pen.strokeWidth / 2;
   const x0 = Math.max(0, Math.floor(Math.min(a.x, b.x) - half));
   const x1 = Math.min(width - 1, Math.ceil(Math.max(a.x, b.x) + half));
@@ -90,7 +107,8 @@ function paintSegment(pixels: Uint8Array, width: number, height: number, a: Poin
     for (let x = x0; x <= x1; x++) {
       const px = x + 0.5;
       const py = y + 0.5;
-      const t = length2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - a.x) * dx + (py - a.y) * dy) / length2));
+      const t =
+        length2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - a.x) * dx + (py - a.y) * dy) / length2));
       const distance = Math.hypot(px - (a.x + t * dx), py - (a.y + t * dy));
       if (distance > half) continue;
       pixels.set(pen.color, (y * width + x) * 4);
@@ -132,7 +150,8 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Uint
   view.setUint32(4, height);
   header.set([8, 6, 0, 0, 0], 8);
   const rows = new Uint8Array(height * (width * 4 + 1));
-  for (let y = 0; y < height; y++) rows.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
+  for (let y = 0; y < height; y++)
+    rows.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
   const parts = [
     new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
     chunk('IHDR', header),

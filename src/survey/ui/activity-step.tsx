@@ -9,7 +9,8 @@ import {
 } from '../model/index.js';
 import { DateTime } from '../../domain/index.js';
 
-type Phase = 'instructionStarted' | 'instructionEnded' | 'testStarted' | 'testEnded' | 'resultsShown';
+type Phase =
+  'instructionStarted' | 'instructionEnded' | 'testStarted' | 'testEnded' | 'resultsShown';
 
 /** Records a test's phase times and gestures into the step's result. */
 export class ActivityEventLogger implements KvActivityEventLogger {
@@ -35,16 +36,23 @@ export class ActivityEventLogger implements KvActivityEventLogger {
     this.mark('resultsShown');
   }
   addCorrectGesture(type: string, description: string): void {
-    this.result.interactions.push(new Interaction(DateTime.now(), 'Correct gesture', type, description));
+    this.result.interactions.push(
+      new Interaction(DateTime.now(), 'Correct gesture', type, description),
+    );
   }
   addWrongGesture(type: string, description: string): void {
-    this.result.interactions.push(new Interaction(DateTime.now(), 'Wrong gesture', type, description));
+    this.result.interactions.push(
+      new Interaction(DateTime.now(), 'Wrong gesture', type, description),
+    );
   }
 }
 
 /** Hosts a cognitive test: hands it a result callback and the logger, and reports what it scores. */
 export function KvUIActivityStep({ step }: { step: KvActivityStep }) {
-  const logger = useMemo(() => new ActivityEventLogger(new KvActivityResult(step.identifier)), [step]);
+  const logger = useMemo(
+    () => new ActivityEventLogger(new KvActivityResult(step.identifier)),
+    [step],
+  );
   useEffect(() => {
     blocQuestion().sendReadyToProceed(false);
   }, [logger]);

@@ -11,7 +11,10 @@ useScreenTests();
 describe('completion step screen', () => {
   it('hides the runner row; DONE on a step that is not last leads on like NEXT', async () => {
     const host = await hostTask(
-      new KvOrderedTask('t', [new KvCompletionStep('mid', 'Halfway', { text: 'Well done' }), new KvCompletionStep('end', 'End')]),
+      new KvOrderedTask('t', [
+        new KvCompletionStep('mid', 'Halfway', { text: 'Well done' }),
+        new KvCompletionStep('end', 'End'),
+      ]),
     );
     expect(screen.queryByRole('button', { name: 'NEXT' })).toBeNull();
     expect(onPage().getByText('Well done')).toBeTruthy();
@@ -26,7 +29,9 @@ describe('completion step screen', () => {
 
 describe('instruction step screen', () => {
   it('with only a title and text shows no media and no Learn more, and enables NEXT at once', async () => {
-    await hostTask(new KvOrderedTask('t', [new KvInstructionStep('i', 'Hello', { text: 'Read me' })]));
+    await hostTask(
+      new KvOrderedTask('t', [new KvInstructionStep('i', 'Hello', { text: 'Read me' })]),
+    );
     expect(button('NEXT').disabled).toBe(false);
     expect(document.querySelector('img.kv-instruction-image, video, .kv-audio-player')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Learn more' })).toBeNull();
@@ -34,7 +39,13 @@ describe('instruction step screen', () => {
 
   it('opens the detail text and its back arrow closes it; shows the footnote', async () => {
     await hostTask(
-      new KvOrderedTask('t', [new KvInstructionStep('i', 'Hello', { text: 'x', detailText: 'The long story', footnote: 'fine print' })]),
+      new KvOrderedTask('t', [
+        new KvInstructionStep('i', 'Hello', {
+          text: 'x',
+          detailText: 'The long story',
+          footnote: 'fine print',
+        }),
+      ]),
     );
     expect(onPage().getByText('fine print')).toBeTruthy();
     await press('Learn more');
@@ -49,7 +60,11 @@ describe('instruction step screen', () => {
   ])('loads the audio %s from %s', async (path, source) => {
     const player = new SimulatedAudioPlayer();
     const restore = installPlatform({ audio: () => player });
-    await hostTask(new KvOrderedTask('t', [new KvInstructionStep('i', 'Listen', { text: 'x', audioPath: path })]));
+    await hostTask(
+      new KvOrderedTask('t', [
+        new KvInstructionStep('i', 'Listen', { text: 'x', audioPath: path }),
+      ]),
+    );
     expect(player.source).toBe(source);
     expect(player.releaseMode).toBe('stop');
     restore();
@@ -94,7 +109,9 @@ describe('audio player', () => {
     render(<AudioPlayerView player={player} />);
     await settle();
     const state = () =>
-      ['play_button', 'pause_button', 'stop_button'].map((id) => !(screen.getByTestId(id) as HTMLButtonElement).disabled);
+      ['play_button', 'pause_button', 'stop_button'].map(
+        (id) => !(screen.getByTestId(id) as HTMLButtonElement).disabled,
+      );
     expect(state()).toEqual([true, false, false]);
     await act(async () => screen.getByTestId('play_button').click());
     expect(state()).toEqual([false, true, true]);
@@ -116,7 +133,11 @@ describe('video player', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
     const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
-    await hostTask(new KvOrderedTask('t', [new KvInstructionStep('v', 'Watch', { text: 'x', videoPath: 'video/intro.mp4' })]));
+    await hostTask(
+      new KvOrderedTask('t', [
+        new KvInstructionStep('v', 'Watch', { text: 'x', videoPath: 'video/intro.mp4' }),
+      ]),
+    );
     const video = document.querySelector('video')!;
     expect(video.src).toBe('http://localhost:3000/assets/video/intro.mp4');
     expect(screen.getByRole('progressbar')).toBeTruthy();

@@ -11,8 +11,18 @@ export function KvUICompletionStep({ step }: { step: KvCompletionStep }) {
         <h1 className="kv-headline-medium">{t(step.title)}</h1>
         {step.text === undefined ? null : <p className="kv-title-medium">{t(step.text)}</p>}
       </div>
-      <img className="kv-checkmark" src={assetUrl(`${SURVEY_ICONS}/checkmark.png`)} alt="" width={120} height={120} />
-      <button type="button" className="kv-button-outlined" onClick={() => blocTask().sendStatus(KvStepStatus.Finished)}>
+      <img
+        className="kv-checkmark"
+        src={assetUrl(`${SURVEY_ICONS}/checkmark.png`)}
+        alt=""
+        width={120}
+        height={120}
+      />
+      <button
+        type="button"
+        className="kv-button-outlined"
+        onClick={() => blocTask().sendStatus(KvStepStatus.Finished)}
+      >
         {t('DONE', 'DONE')}
       </button>
     </div>

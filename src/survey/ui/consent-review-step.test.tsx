@@ -10,13 +10,23 @@ import {
   KvOrderedTask,
 } from '../index.js';
 import { SignaturePad } from '../../platform/index.js';
-import { button, hostTask, localizations, press, settle, useScreenTests } from './testing/screens.js';
+import {
+  button,
+  hostTask,
+  localizations,
+  press,
+  settle,
+  useScreenTests,
+} from './testing/screens.js';
 
 useScreenTests();
 
 function review(signatures: KvConsentSignature[]) {
   const document = new KvConsentDocument('doc.title', [
-    new KvConsentSection('Overview', 'overview.summary', { content: 'overview.content', permissions: ['camera'] }),
+    new KvConsentSection('Overview', 'overview.summary', {
+      content: 'overview.content',
+      permissions: ['camera'],
+    }),
     new KvConsentSection('PassiveDataCollection', 'passive.summary', { dataTypes: [] }),
     new KvConsentSection('UserDataCollection', 'user.summary', {
       dataTypes: [new KvDataTypeSection('steps.name', 'steps.info')],
@@ -24,7 +34,10 @@ function review(signatures: KvConsentSignature[]) {
   ]);
   document.signatures.push(...signatures);
   return new KvOrderedTask('consent', [
-    new KvConsentReviewStep('review', 'Review', document, { text: 'Do you agree?', reasonForConsent: 'Because.' }),
+    new KvConsentReviewStep('review', 'Review', document, {
+      text: 'Do you agree?',
+      reasonForConsent: 'Because.',
+    }),
   ]);
 }
 
@@ -49,14 +62,24 @@ const consentResult = (host: { submitted: { results: Map<string, unknown> }[] })
 
 describe('consent review screen', () => {
   it('without signatures ends the step at the dialog; the result carries the translated document', async () => {
-    const table = localizations({ 'doc.title': 'Samtykke', 'steps.name': 'Skridt', 'overview.summary': 'Oversigt' });
+    const table = localizations({
+      'doc.title': 'Samtykke',
+      'steps.name': 'Skridt',
+      'overview.summary': 'Oversigt',
+    });
     const host = await hostTask(review([]), table);
     expect(screen.getByText('review_form')).toBeTruthy();
     await agree();
     const result = consentResult(host);
     expect(result.signature).toBeUndefined();
     expect(result.consentDocument.title).toBe('Samtykke');
-    expect(result.consentDocument.sections.map((s) => [s.summary, s.permissions, s.dataTypes?.map((d) => d.dataName)])).toEqual([
+    expect(
+      result.consentDocument.sections.map((s) => [
+        s.summary,
+        s.permissions,
+        s.dataTypes?.map((d) => d.dataName),
+      ]),
+    ).toEqual([
       ['Oversigt', undefined, undefined],
       ['passive.summary', undefined, undefined],
       ['user.summary', undefined, ['Skridt']],
@@ -76,16 +99,24 @@ describe('consent review screen', () => {
   });
 
   it('a signature needing neither name nor image gives empty names at once', async () => {
-    const host = await hostTask(review([new KvConsentSignature('s', { requiresName: false, requiresSignatureImage: false })]));
+    const host = await hostTask(
+      review([new KvConsentSignature('s', { requiresName: false, requiresSignatureImage: false })]),
+    );
     await agree();
     expect(screen.queryByRole('textbox')).toBeNull();
     await press('NEXT');
     const signature = consentResult(host).signature!;
-    expect([signature.firstName, signature.lastName, signature.signatureImage]).toEqual(['', '', undefined]);
+    expect([signature.firstName, signature.lastName, signature.signatureImage]).toEqual([
+      '',
+      '',
+      undefined,
+    ]);
   });
 
   it('names required: NEXT needs both, blanks count as a name', async () => {
-    const host = await hostTask(review([new KvConsentSignature('s', { requiresSignatureImage: false })]));
+    const host = await hostTask(
+      review([new KvConsentSignature('s', { requiresSignatureImage: false })]),
+    );
     await agree();
     const [first, last] = screen.getAllByRole('textbox');
     fireEvent.change(first!, { target: { value: 'Ada' } });
@@ -101,11 +132,19 @@ describe('consent review screen', () => {
     await agree();
     expect(button('Clear').disabled).toBe(true);
     expect(button('NEXT').disabled).toBe(true);
-    await stroke([[10, 20], [40, 20], [40, 50]]);
+    await stroke([
+      [10, 20],
+      [40, 20],
+      [40, 50],
+    ]);
     expect(button('NEXT').disabled).toBe(false);
     await press('Clear');
     expect(button('NEXT').disabled).toBe(true);
-    await stroke([[10, 20], [40, 20], [40, 50]]);
+    await stroke([
+      [10, 20],
+      [40, 20],
+      [40, 50],
+    ]);
     await act(async () => {
       button('NEXT').click();
       button('NEXT').click();

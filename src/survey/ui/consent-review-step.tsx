@@ -15,12 +15,15 @@ import { byteListText, SignaturePad } from '../../platform/index.js';
 import { useTranslate, type Translate } from './localization-context.js';
 import { isDataCollection } from './visual-consent-step.js';
 import { dropFocus } from './focus.js';
+import { ModalDialog } from './modal-dialog.js';
 
 /** The document as the participant read it: texts translated, the step's signature entries kept. */
 export function translatedDocument(document: KvConsentDocument, t: Translate): KvConsentDocument {
   const sections = document.sections.map((section) => {
     const dataTypes = isDataCollection(section)
-      ? (section.dataTypes ?? []).map((entry) => new KvDataTypeSection(t(entry.dataName), t(entry.dataInformation)))
+      ? (section.dataTypes ?? []).map(
+          (entry) => new KvDataTypeSection(t(entry.dataName), t(entry.dataInformation)),
+        )
       : [];
     return new KvConsentSection(section.type, t(section.summary), {
       title: t(section.title),
@@ -55,14 +58,20 @@ function ReviewText({ step, onAgree }: { step: KvConsentReviewStep; onAgree: () 
             ) : (
               <>
                 <p className="kv-body kv-justified">{t(section.summary)}</p>
-                {section.content === undefined ? null : <p className="kv-body kv-justified">{t(section.content)}</p>}
+                {section.content === undefined ? null : (
+                  <p className="kv-body kv-justified">{t(section.content)}</p>
+                )}
               </>
             )}
           </div>
         ))}
       </div>
       <div className="kv-bottom-row">
-        <button type="button" className="kv-button-outlined" onClick={() => blocTask().sendStatus(KvStepStatus.Canceled)}>
+        <button
+          type="button"
+          className="kv-button-outlined"
+          onClick={() => blocTask().sendStatus(KvStepStatus.Canceled)}
+        >
           {t('DISAGREE', 'DISAGREE')}
         </button>
         <button type="button" className="kv-button-filled" onClick={() => setDialog(true)}>
@@ -70,27 +79,25 @@ function ReviewText({ step, onAgree }: { step: KvConsentReviewStep; onAgree: () 
         </button>
       </div>
       {dialog ? (
-        <div className="kv-dialog-scrim">
-          <div className="kv-dialog" role="alertdialog" aria-labelledby="kv-consent-title">
-            <h2 id="kv-consent-title">{step.text === undefined ? '' : t(step.text)}</h2>
-            <p>{step.reasonForConsent === undefined ? '' : t(step.reasonForConsent)}</p>
-            <div className="kv-dialog-actions">
-              <button type="button" className="kv-button-outlined" onClick={() => setDialog(false)}>
-                {t('CANCEL', 'CANCEL')}
-              </button>
-              <button
-                type="button"
-                className="kv-button-filled"
-                onClick={() => {
-                  setDialog(false);
-                  onAgree();
-                }}
-              >
-                {t('AGREE', 'AGREE')}
-              </button>
-            </div>
+        <ModalDialog labelledBy="kv-consent-title">
+          <h2 id="kv-consent-title">{step.text === undefined ? '' : t(step.text)}</h2>
+          <p>{step.reasonForConsent === undefined ? '' : t(step.reasonForConsent)}</p>
+          <div className="kv-dialog-actions">
+            <button type="button" className="kv-button-outlined" onClick={() => setDialog(false)}>
+              {t('CANCEL', 'CANCEL')}
+            </button>
+            <button
+              type="button"
+              className="kv-button-filled"
+              onClick={() => {
+                setDialog(false);
+                onAgree();
+              }}
+            >
+              {t('AGREE', 'AGREE')}
+            </button>
           </div>
-        </div>
+        </ModalDialog>
       ) : null}
     </div>
   );
@@ -98,7 +105,15 @@ function ReviewText({ step, onAgree }: { step: KvConsentReviewStep; onAgree: () 
 
 /** The signature pad on screen: draws as the finger moves and keeps the strokes for the export. */
 // `version` changes when the pad is cleared, so that the canvas redraws.
-function PadCanvas({ pad, onStrokeEnd, version: _redraw }: { pad: SignaturePad; onStrokeEnd: () => void; version: number }) {
+function PadCanvas({
+  pad,
+  onStrokeEnd,
+  version: _redraw,
+}: {
+  pad: SignaturePad;
+  onStrokeEnd: () => void;
+  version: number;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const drawing = useRef(false);
   const at = (event: ReactPointerEvent<HTMLCanvasElement>) => {
@@ -115,7 +130,9 @@ function PadCanvas({ pad, onStrokeEnd, version: _redraw }: { pad: SignaturePad; 
     context.lineJoin = 'miter';
     for (const stroke of pad.allStrokes) {
       context.beginPath();
-      stroke.forEach((point, index) => (index === 0 ? context.moveTo(point.x, point.y) : context.lineTo(point.x, point.y)));
+      stroke.forEach((point, index) =>
+        index === 0 ? context.moveTo(point.x, point.y) : context.lineTo(point.x, point.y),
+      );
       context.stroke();
     }
   };
@@ -157,7 +174,13 @@ function PadCanvas({ pad, onStrokeEnd, version: _redraw }: { pad: SignaturePad; 
   );
 }
 
-function SignaturePage({ signature, onSigned }: { signature: KvConsentSignature; onSigned: (result: KvSignatureResult) => void }) {
+function SignaturePage({
+  signature,
+  onSigned,
+}: {
+  signature: KvConsentSignature;
+  onSigned: (result: KvSignatureResult) => void;
+}) {
   const t = useTranslate();
   const pad = useMemo(() => new SignaturePad(), []);
   const [first, setFirst] = useState('');
@@ -181,7 +204,10 @@ function SignaturePage({ signature, onSigned }: { signature: KvConsentSignature;
   };
 
   return (
-    <div className="kv-step kv-signature-page" onPointerDown={(event) => event.target === event.currentTarget && dropFocus()}>
+    <div
+      className="kv-step kv-signature-page"
+      onPointerDown={(event) => event.target === event.currentTarget && dropFocus()}
+    >
       {signature.requiresName ? (
         <div className="kv-names">
           <label>
@@ -208,8 +234,14 @@ function SignaturePage({ signature, onSigned }: { signature: KvConsentSignature;
       ) : null}
       {signature.requiresSignatureImage ? (
         <div className="kv-signature">
-          <p className="kv-footnote">{t('sign_with_finger', 'Please sign using your finger in the box below')}</p>
-          <PadCanvas pad={pad} version={version} onStrokeEnd={() => !pad.isEmpty && setSigned(true)} />
+          <p className="kv-footnote">
+            {t('sign_with_finger', 'Please sign using your finger in the box below')}
+          </p>
+          <PadCanvas
+            pad={pad}
+            version={version}
+            onStrokeEnd={() => !pad.isEmpty && setSigned(true)}
+          />
           <button
             type="button"
             className="kv-button-outlined"
@@ -226,7 +258,12 @@ function SignaturePage({ signature, onSigned }: { signature: KvConsentSignature;
       ) : null}
       <div className="kv-bottom-row">
         <span />
-        <button type="button" className="kv-button-filled" disabled={!(named && signed)} onClick={() => void next()}>
+        <button
+          type="button"
+          className="kv-button-filled"
+          disabled={!(named && signed)}
+          onClick={() => void next()}
+        >
           {t('NEXT', 'NEXT')}
         </button>
       </div>
@@ -237,13 +274,19 @@ function SignaturePage({ signature, onSigned }: { signature: KvConsentSignature;
 /** The whole consent as one text, AGREE or DISAGREE, then the name and signature where required. */
 export function KvUIConsentReviewStep({ step }: { step: KvConsentReviewStep }) {
   const t = useTranslate();
-  const [route, setRoute] = useState<'consent_review/text' | 'consent_review/signature'>('consent_review/text');
+  const [route, setRoute] = useState<'consent_review/text' | 'consent_review/signature'>(
+    'consent_review/text',
+  );
   const sent = useRef(false);
 
   const setSignatureResult = (signature: KvSignatureResult | undefined): void => {
     if (sent.current) return;
     sent.current = true;
-    const result = new KvConsentSignatureResult(step.identifier, translatedDocument(step.consentDocument, t), signature);
+    const result = new KvConsentSignatureResult(
+      step.identifier,
+      translatedDocument(step.consentDocument, t),
+      signature,
+    );
     result.startDate = undefined;
     result.endDate = DateTime.now();
     blocTask().sendStepResult(result);

@@ -4,6 +4,7 @@ import { platform, type AudioPlayer, type AudioPlayerState } from '../../platfor
 import { useTranslate } from './localization-context.js';
 import { WithDetailText } from './detail-text.js';
 import { assetUrl } from './asset-url.js';
+import { ModalDialog } from './modal-dialog.js';
 
 /** A web path is one that starts with "http" (case-sensitive). */
 export function isWebPath(path: string): boolean {
@@ -18,12 +19,18 @@ export function clockText(ms: number): string {
 }
 
 /** Where the audio slider stands: position over duration inside (0, duration), else 0. */
-export function sliderValue(positionMs: number | undefined, durationMs: number | undefined): number {
+export function sliderValue(
+  positionMs: number | undefined,
+  durationMs: number | undefined,
+): number {
   if (positionMs === undefined || durationMs === undefined) return 0;
   return positionMs >= 1 && positionMs < durationMs ? positionMs / durationMs : 0;
 }
 
-export function audioTimeText(positionMs: number | undefined, durationMs: number | undefined): string {
+export function audioTimeText(
+  positionMs: number | undefined,
+  durationMs: number | undefined,
+): string {
   const duration = durationMs === undefined ? '' : clockText(durationMs);
   if (positionMs !== undefined) return `${clockText(positionMs)} / ${duration}`;
   return duration;
@@ -75,10 +82,22 @@ export function AudioPlayerView({ player }: { player: AudioPlayer }) {
       />
       <span className="kv-audio-time">{audioTimeText(position, duration)}</span>
       <div className="kv-audio-buttons">
-        <button type="button" data-testid="play_button" aria-label="play" disabled={playing} onClick={() => void player.resume().then(() => setState('playing'))}>
+        <button
+          type="button"
+          data-testid="play_button"
+          aria-label="play"
+          disabled={playing}
+          onClick={() => void player.resume().then(() => setState('playing'))}
+        >
           ▶
         </button>
-        <button type="button" data-testid="pause_button" aria-label="pause" disabled={!playing} onClick={() => void player.pause().then(() => setState('paused'))}>
+        <button
+          type="button"
+          data-testid="pause_button"
+          aria-label="pause"
+          disabled={!playing}
+          onClick={() => void player.pause().then(() => setState('paused'))}
+        >
           ⏸
         </button>
         <button
@@ -170,7 +189,9 @@ export function VideoApp({ path }: { path: string }) {
             setEnded(true);
           }}
           onError={(event) => {
-            console.debug(`Initialization Error: ${event.currentTarget.error?.message ?? 'unknown'}`);
+            console.debug(
+              `Initialization Error: ${event.currentTarget.error?.message ?? 'unknown'}`,
+            );
             setError(true);
             setDialog(true);
           }}
@@ -185,31 +206,34 @@ export function VideoApp({ path }: { path: string }) {
             max={duration === undefined ? 1 : Math.floor(duration)}
             value={position === undefined ? 0 : Math.floor(position)}
             onChange={(event) => {
-              if (video.current !== null) video.current.currentTime = Math.round(Number(event.target.value));
+              if (video.current !== null)
+                video.current.currentTime = Math.round(Number(event.target.value));
             }}
           />
-          <button type="button" aria-label="full screen" onClick={() => void video.current?.requestFullscreen?.()}>
+          <button
+            type="button"
+            aria-label="full screen"
+            onClick={() => void video.current?.requestFullscreen?.()}
+          >
             ⛶
           </button>
         </div>
       ) : null}
       {dialog ? (
-        <div className="kv-dialog-scrim">
-          <div className="kv-dialog" role="alertdialog" aria-labelledby="kv-video-error">
-            <h2 id="kv-video-error" className="kv-centred">
-              Connection Error
-            </h2>
-            <p>Internet connection not found or video could not be loaded.</p>
-            <div className="kv-dialog-actions">
-              <button type="button" className="kv-button-text" onClick={retry}>
-                Retry
-              </button>
-              <button type="button" className="kv-button-text" onClick={() => setDialog(false)}>
-                Cancel
-              </button>
-            </div>
+        <ModalDialog labelledBy="kv-video-error">
+          <h2 id="kv-video-error" className="kv-centred">
+            Connection Error
+          </h2>
+          <p>Internet connection not found or video could not be loaded.</p>
+          <div className="kv-dialog-actions">
+            <button type="button" className="kv-button-text" onClick={retry}>
+              Retry
+            </button>
+            <button type="button" className="kv-button-text" onClick={() => setDialog(false)}>
+              Cancel
+            </button>
           </div>
-        </div>
+        </ModalDialog>
       ) : null}
     </div>
   );

@@ -66,22 +66,30 @@ function permissionsOf(type: KvPermissionType): readonly string[] {
 async function ask(names: readonly string[]): Promise<KvPermissionStatus> {
   const answers: KvPermissionStatus[] = [];
   for (const name of names) answers.push(statusOf(await platform().permissions.request(name)));
-  return answers.find((status) => status !== KvPermissionStatus.granted) ?? KvPermissionStatus.granted;
+  return (
+    answers.find((status) => status !== KvPermissionStatus.granted) ?? KvPermissionStatus.granted
+  );
 }
 
 /** Asks the phone for the permissions of a consent section and maps the answers. */
 export const KvPermissions = {
   /** Asks for one permission; never fails: a failure gives `unknown`. */
-  async request(type: KvPermissionType, healthDataTypes: readonly string[]): Promise<KvPermissionStatus> {
+  async request(
+    type: KvPermissionType,
+    healthDataTypes: readonly string[],
+  ): Promise<KvPermissionStatus> {
     try {
-      if (type === KvPermissionType.health) return await KvPermissions.requestHealthData(healthDataTypes);
+      if (type === KvPermissionType.health)
+        return await KvPermissions.requestHealthData(healthDataTypes);
       if (type === KvPermissionType.locationAlways) {
         const inUse = await ask(permissionsOf(KvPermissionType.location));
         if (inUse !== KvPermissionStatus.granted) return inUse;
       }
       return await ask(permissionsOf(type));
     } catch (error) {
-      console.debug(`KvPermissions - error requesting KvPermissionType.${type} - error: ${String(error)}`);
+      console.debug(
+        `KvPermissions - error requesting KvPermissionType.${type} - error: ${String(error)}`,
+      );
       return KvPermissionStatus.unknown;
     }
   },
@@ -91,7 +99,9 @@ export const KvPermissions = {
     try {
       const health = makeHealth();
       if ((await health.hasPermissions(types)) === true) return KvPermissionStatus.granted;
-      return (await health.requestAuthorization(types)) === true ? KvPermissionStatus.granted : KvPermissionStatus.denied;
+      return (await health.requestAuthorization(types)) === true
+        ? KvPermissionStatus.granted
+        : KvPermissionStatus.denied;
     } catch (error) {
       console.debug(`KvPermissions - error requesting health data - ${String(error)}`);
       return KvPermissionStatus.unknown;

@@ -20,12 +20,24 @@ import { KvUIConsentReviewStep } from './consent-review-step.js';
 
 /** Installs the screen of each step kind; the web app calls this once at start. */
 export function registerSurveyScreens(): void {
-  registerStepScreen('KvUIQuestionStep', (step: KvQuestionStep) => <KvUIQuestionStep step={step} />);
+  registerStepScreen('KvUIQuestionStep', (step: KvQuestionStep) => (
+    <KvUIQuestionStep step={step} />
+  ));
   registerStepScreen('KvUIFormStep', (step: KvFormStep) => <KvUIFormStep step={step} />);
-  registerStepScreen('KvUICompletionStep', (step: KvCompletionStep) => <KvUICompletionStep step={step} />);
-  registerStepScreen('KvUIInstructionStep', (step: KvInstructionStep) => <KvUIInstructionStep step={step} />);
+  registerStepScreen('KvUICompletionStep', (step: KvCompletionStep) => (
+    <KvUICompletionStep step={step} />
+  ));
+  registerStepScreen('KvUIInstructionStep', (step: KvInstructionStep) => (
+    <KvUIInstructionStep step={step} />
+  ));
   registerStepScreen('KvUITimerStep', (step: KvTimerStep) => <KvUITimerStep step={step} />);
-  registerStepScreen('KvUIActivityStep', (step: KvActivityStep) => <KvUIActivityStep step={step} />);
-  registerStepScreen('KvUIVisualConsentStep', (step: KvVisualConsentStep) => <KvUIVisualConsentStep step={step} />);
-  registerStepScreen('KvUIConsentReviewStep', (step: KvConsentReviewStep) => <KvUIConsentReviewStep step={step} />);
+  registerStepScreen('KvUIActivityStep', (step: KvActivityStep) => (
+    <KvUIActivityStep step={step} />
+  ));
+  registerStepScreen('KvUIVisualConsentStep', (step: KvVisualConsentStep) => (
+    <KvUIVisualConsentStep step={step} />
+  ));
+  registerStepScreen('KvUIConsentReviewStep', (step: KvConsentReviewStep) => (
+    <KvUIConsentReviewStep step={step} />
+  ));
 }

@@ -11,7 +11,15 @@ import {
 } from '../index.js';
 import { installPlatform, SimulatedAudioPlayer } from '../../platform/index.js';
 import { timerText, TIMER_SOUND } from './timer-step.js';
-import { advance, button, hostTask, onPage, press, settle, useScreenTests } from './testing/screens.js';
+import {
+  advance,
+  button,
+  hostTask,
+  onPage,
+  press,
+  settle,
+  useScreenTests,
+} from './testing/screens.js';
 
 useScreenTests();
 
@@ -46,7 +54,13 @@ describe('timer step screen', () => {
     player.onStateChanged((state) => order.push(state));
     const restore = installPlatform({ audio: () => player });
     const host = await hostTask(
-      new KvOrderedTask('t', [new KvTimerStep('timer', 'Wait', 3 * SECOND, { autoSkip: true, playSound: true, showTime: false })]),
+      new KvOrderedTask('t', [
+        new KvTimerStep('timer', 'Wait', 3 * SECOND, {
+          autoSkip: true,
+          playSound: true,
+          showTime: false,
+        }),
+      ]),
     );
     expect(player.source).toBe(`assets/${TIMER_SOUND}`);
     expect(remaining()).toBe('');
@@ -61,7 +75,10 @@ describe('timer step screen', () => {
 class FakeTest extends KvActivityStep {
   report: ((value: unknown) => void) | undefined;
   logger: KvActivityEventLogger | undefined;
-  override stepBody(onResult: (result: Map<string, unknown>) => void, logger: KvActivityEventLogger) {
+  override stepBody(
+    onResult: (result: Map<string, unknown>) => void,
+    logger: KvActivityEventLogger,
+  ) {
     this.report = onResult as (value: unknown) => void;
     this.logger = logger;
     return <p>the test</p>;
@@ -71,7 +88,9 @@ class FakeTest extends KvActivityStep {
 describe('activity step screen', () => {
   it('keeps NEXT disabled until the test reports; a second report replaces the first; gestures are logged', async () => {
     const step = new FakeTest('stroop');
-    const host = await hostTask(new KvOrderedTask('t', [step, new KvCompletionStep('done', 'Done')]));
+    const host = await hostTask(
+      new KvOrderedTask('t', [step, new KvCompletionStep('done', 'Done')]),
+    );
     expect(onPage().getByText('the test')).toBeTruthy();
     expect(button('NEXT').disabled).toBe(true);
     act(() => step.report!(new Map([['score', 3]])));

@@ -10,7 +10,12 @@ import {
   KvVisualConsentStep,
   type KvPermissionType,
 } from '../index.js';
-import { installPlatform, SimulatedPermissions, type PermissionService, type PermissionStatus } from '../../platform/index.js';
+import {
+  installPlatform,
+  SimulatedPermissions,
+  type PermissionService,
+  type PermissionStatus,
+} from '../../platform/index.js';
 import { KvPermissions, useHealthFacade } from './permissions.js';
 import { hostTask, press, settle, useScreenTests } from './testing/screens.js';
 
@@ -24,11 +29,35 @@ function permissionsAnswering(answers: Record<string, PermissionStatus>) {
 
 describe('permission requests', () => {
   it.each<[string, KvPermissionType, Record<string, PermissionStatus>, string, string[]]>([
-    ['Bluetooth scan granted, connect denied', 'bluetooth', { bluetoothConnect: 'denied' }, 'denied', ['bluetoothScan', 'bluetoothConnect']],
-    ['in-use location denied', 'locationAlways', { locationWhenInUse: 'denied' }, 'denied', ['locationWhenInUse']],
-    ['in-use and always granted', 'locationAlways', {}, 'granted', ['locationWhenInUse', 'locationAlways']],
+    [
+      'Bluetooth scan granted, connect denied',
+      'bluetooth',
+      { bluetoothConnect: 'denied' },
+      'denied',
+      ['bluetoothScan', 'bluetoothConnect'],
+    ],
+    [
+      'in-use location denied',
+      'locationAlways',
+      { locationWhenInUse: 'denied' },
+      'denied',
+      ['locationWhenInUse'],
+    ],
+    [
+      'in-use and always granted',
+      'locationAlways',
+      {},
+      'granted',
+      ['locationWhenInUse', 'locationAlways'],
+    ],
     ['limited counts as granted', 'camera', { camera: 'limited' }, 'granted', ['camera']],
-    ['permanently denied', 'microphone', { microphone: 'permanentlyDenied' }, 'permanentlyDenied', ['microphone']],
+    [
+      'permanently denied',
+      'microphone',
+      { microphone: 'permanentlyDenied' },
+      'permanentlyDenied',
+      ['microphone'],
+    ],
   ])('%s gives %s', async (_case, type, answers, status, asked) => {
     const service = permissionsAnswering(answers);
     const restore = installPlatform({ permissions: service });
@@ -67,14 +96,18 @@ describe('permission requests', () => {
 });
 
 function consentStep(sections: KvConsentSection[], askPermission = true) {
-  return new KvVisualConsentStep('visual', new KvConsentDocument('Doc', sections), { askPermission });
+  return new KvVisualConsentStep('visual', new KvConsentDocument('Doc', sections), {
+    askPermission,
+  });
 }
 
 const filledBars = () => document.querySelectorAll('.kv-bar-filled').length;
 
 describe('visual consent step screen', () => {
   it('one section: no progress bar, no BACK, and its SEE SUMMARY ends the step with only Finished', async () => {
-    const host = await hostTask(new KvOrderedTask('t', [consentStep([new KvConsentSection('Overview', 'Hi')])]));
+    const host = await hostTask(
+      new KvOrderedTask('t', [consentStep([new KvConsentSection('Overview', 'Hi')])]),
+    );
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByRole('button', { name: 'BACK' })).toBeNull();
     await press('SEE SUMMARY');
@@ -111,7 +144,11 @@ describe('visual consent step screen', () => {
     expect(filledBars()).toBe(3);
     await press('SEE SUMMARY');
     const result = host.submitted[0]!.results.get('visual') as KvPermissionResult;
-    expect(Object.fromEntries(result.statuses)).toEqual({ camera: 'denied', notification: 'granted', health: 'unsupported' });
+    expect(Object.fromEntries(result.statuses)).toEqual({
+      camera: 'denied',
+      notification: 'granted',
+      health: 'unsupported',
+    });
     expect(result.endDate).toBeDefined();
     restore();
   });
@@ -122,7 +159,10 @@ describe('visual consent step screen', () => {
     const host = await hostTask(
       new KvOrderedTask('t', [
         consentStep(
-          [new KvConsentSection('Overview', 'A'), new KvConsentSection('Camera', 'B', { permissions: ['camera'] })],
+          [
+            new KvConsentSection('Overview', 'A'),
+            new KvConsentSection('Camera', 'B', { permissions: ['camera'] }),
+          ],
           false,
         ),
       ]),

@@ -52,7 +52,12 @@ function DataCollectionListItem({ entry }: { entry: KvDataTypeSection }) {
   const [expanded, setExpanded] = useState(false);
   return (
     <li className="kv-data-type">
-      <button type="button" className="kv-data-type-name" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
+      <button
+        type="button"
+        className="kv-data-type-name"
+        aria-expanded={expanded}
+        onClick={() => setExpanded(!expanded)}
+      >
         {t(entry.dataName)}
       </button>
       {expanded ? <p className="kv-body">{t(entry.dataInformation)}</p> : null}
@@ -79,7 +84,9 @@ function SectionPage({ section }: { section: KvConsentSection }) {
   return (
     <div className="kv-consent-section">
       <div className="kv-illustration">
-        {image === undefined ? null : <img src={assetUrl(`${SURVEY_ICONS}/${image}.png`)} alt="" width={80} height={80} />}
+        {image === undefined ? null : (
+          <img src={assetUrl(`${SURVEY_ICONS}/${image}.png`)} alt="" width={80} height={80} />
+        )}
       </div>
       <h1 className="kv-headline-small">{t(section.title)}</h1>
       <p className="kv-body">{t(section.summary)}</p>
@@ -104,9 +111,9 @@ export function KvUIVisualConsentStep({ step }: { step: KvVisualConsentStep }) {
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const [, setRequestingShown] = useState(false);
-  const state = useRef<{ result: KvPermissionResult | undefined; requesting: boolean; finished: boolean } | undefined>(
-    undefined,
-  );
+  const state = useRef<
+    { result: KvPermissionResult | undefined; requesting: boolean; finished: boolean } | undefined
+  >(undefined);
   if (state.current === undefined) {
     const result = step.askPermission ? new KvPermissionResult(step.identifier) : undefined;
     if (result !== undefined) result.startDate = DateTime.now();
@@ -142,7 +149,10 @@ export function KvUIVisualConsentStep({ step }: { step: KvVisualConsentStep }) {
       try {
         for (const type of listed) {
           if (own.result.statuses.get(type) === 'granted') continue;
-          own.result.statuses.set(type, await KvPermissions.request(type, current?.healthDataTypes ?? []));
+          own.result.statuses.set(
+            type,
+            await KvPermissions.request(type, current?.healthDataTypes ?? []),
+          );
         }
       } finally {
         own.requesting = false;
@@ -163,7 +173,12 @@ export function KvUIVisualConsentStep({ step }: { step: KvVisualConsentStep }) {
   return (
     <div className="kv-step kv-visual-consent">
       {count <= 1 ? null : (
-        <div className="kv-consent-progress" role="progressbar" aria-valuenow={index} aria-valuemax={count - 1}>
+        <div
+          className="kv-consent-progress"
+          role="progressbar"
+          aria-valuenow={index}
+          aria-valuemax={count - 1}
+        >
           {Array.from({ length: count - 1 }, (_, bar) => (
             <span key={bar} className={bar < index ? 'kv-bar kv-bar-filled' : 'kv-bar'} />
           ))}
@@ -180,7 +195,11 @@ export function KvUIVisualConsentStep({ step }: { step: KvVisualConsentStep }) {
       </div>
       <div className="kv-bottom-row">
         {index >= 1 && !awaitsRequests(index) ? (
-          <button type="button" className="kv-button-outlined" onClick={() => goTo(indexRef.current - 1)}>
+          <button
+            type="button"
+            className="kv-button-outlined"
+            onClick={() => goTo(indexRef.current - 1)}
+          >
             {t('BACK', 'BACK')}
           </button>
         ) : (
