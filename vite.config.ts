@@ -5,7 +5,10 @@ import { readFileSync } from 'node:fs';
 import { packedAssets } from './tools/packed-assets-plugin.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
-const pkg = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { name: string; version: string };
+const pkg = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as {
+  name: string;
+  version: string;
+};
 
 /** Deployment modes the app is built for (VUSK_DEPLOYMENT_MODE); `npm start` builds the local one. */
 const MODES = ['local', 'production', 'test', 'dev'];

@@ -2,7 +2,11 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 /** Tests of the browser layer run in jsdom: the screens and the browser's ports. */
-const DOM_TESTS = ['src/**/*.test.tsx', 'src/platform/**/browser-*.test.ts', 'src/platform/**/local-storage-*.test.ts'];
+const DOM_TESTS = [
+  'src/**/*.test.tsx',
+  'src/platform/**/browser-*.test.ts',
+  'src/platform/**/local-storage-*.test.ts',
+];
 
 export default defineConfig({
   plugins: [react()],
@@ -13,7 +17,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['src/**/*.test.ts', 'tools/**/*.test.js', 'tools/**/*.test.ts', 'backend/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'tools/**/*.test.js',
+            'tools/**/*.test.ts',
+            'backend/**/*.test.ts',
+          ],
           exclude: DOM_TESTS,
           environment: 'node',
         },

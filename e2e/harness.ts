@@ -9,6 +9,8 @@ import { serveStatic, type StaticServer } from '../tools/static-server.js';
 const run = promisify(execFile);
 const ROOT = new URL('..', import.meta.url).pathname;
 export const E2E_DIST = join(ROOT, 'node_modules/.vusk-e2e');
+/** Screenshots of each screen kind: test artefacts, kept out of git. */
+export const SCREENSHOTS = join(ROOT, 'node_modules/.vusk-e2e-screens');
 
 /** The chromium to drive: CHROMIUM_PATH, else the `chromium` on PATH; a clear failure otherwise. */
 export async function chromiumPath(): Promise<string> {
@@ -35,9 +37,13 @@ export function chromiumArgs(): string[] {
 }
 
 export async function buildForTests(): Promise<void> {
-  await run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e', '--logLevel', 'error'], {
-    cwd: ROOT,
-  });
+  await run(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+    },
+  );
 }
 
 export interface E2eSession {

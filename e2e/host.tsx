@@ -5,8 +5,20 @@ import { useState, type ReactNode } from 'react';
 import { installBrowserPlatform, AppOpenElsewhereError } from '../src/platform/browser.js';
 import { platform } from '../src/platform/index.js';
 import { fromJsonString, toJsonString, type JsonObject } from '../src/domain/index.js';
-import { KvestPackage, KvTask, KvOrderedTask, type KvTaskResult } from '../src/survey/index.js';
-import { registerSurveyScreens, KvUITask } from '../src/survey/ui/index.js';
+import {
+  KvestPackage,
+  KvLocalizationsDelegate,
+  KvTask,
+  Locale,
+  type KvLocalizations,
+  type KvOrderedTask,
+  type KvTaskResult,
+} from '../src/survey/index.js';
+import {
+  registerSurveyScreens,
+  KvLocalizationsProvider,
+  KvUITask,
+} from '../src/survey/ui/index.js';
 import '../src/survey/ui/survey.css';
 
 installBrowserPlatform({ appName: 'host', packageName: 'host', version: '0', buildNumber: '0' });
@@ -82,7 +94,13 @@ async function main(): Promise<void> {
     return;
   }
   const task = KvTask.fromJson(fromJsonString(text) as JsonObject) as KvOrderedTask;
-  root.render(<TaskHost task={task} />);
+  // The packed English texts, as the app puts them in scope.
+  const english: KvLocalizations = await new KvLocalizationsDelegate().load(new Locale('en'));
+  root.render(
+    <KvLocalizationsProvider localizations={english}>
+      <TaskHost task={task} />
+    </KvLocalizationsProvider>,
+  );
 }
 
 void main();

@@ -47,7 +47,11 @@ export function packedAssets(root: string): Plugin {
     generateBundle() {
       const list = names();
       for (const name of list) {
-        this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: readFileSync(join(root, name)) });
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/${name}`,
+          source: readFileSync(join(root, name)),
+        });
       }
       this.emitFile({ type: 'asset', fileName: 'assets/index.json', source: JSON.stringify(list) });
     },

@@ -65,7 +65,11 @@ export async function serveStatic(options: StaticServerOptions): Promise<StaticS
         return;
       }
       // A missing file with an extension is a missing file; any other path is an app route.
-      const path = (await isFile(wanted)) ? wanted : extname(wanted) === '' || extname(wanted) === '.html' ? index : undefined;
+      const path = (await isFile(wanted))
+        ? wanted
+        : extname(wanted) === '' || extname(wanted) === '.html'
+          ? index
+          : undefined;
       if (path === undefined) {
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
         return;
@@ -96,7 +100,9 @@ export async function serveStatic(options: StaticServerOptions): Promise<StaticS
 
 function option(args: readonly string[], name: string): string | undefined {
   const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : args.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
+  return at >= 0
+    ? args[at + 1]
+    : args.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
 }
 
 // `tsx tools/static-server.ts [folder] [--port N]`: serves until stopped.

@@ -42,3 +42,4 @@ export * from './method-channels/simulated-method-channels.js';
 export * from './method-channels/health-store.js';
 export * from './worker/worker.js';
 export * from './media/audio-player.js';
+export * from './signature/signature-pad.js';

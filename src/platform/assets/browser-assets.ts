@@ -8,7 +8,10 @@ export class FetchAssetBundle extends CachingAssetBundle {
   private names: Promise<string[]> | undefined;
 
   constructor(
-    private readonly base: string = new URL('assets/', document.baseURI).href,
+    private readonly base: string = new URL(
+      `${import.meta.env.BASE_URL}assets/`,
+      window.location.origin,
+    ).href,
     private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
   ) {
     super();
@@ -17,7 +20,9 @@ export class FetchAssetBundle extends CachingAssetBundle {
   protected async read(name: string): Promise<string> {
     // Only names of the app's own assets are fetched, so a path never leaves them.
     if (!(await this.list('')).includes(name)) throw new AssetNotFoundError(name);
-    const response = await this.fetcher(new URL(name.split('/').map(encodeURIComponent).join('/'), this.base));
+    const response = await this.fetcher(
+      new URL(name.split('/').map(encodeURIComponent).join('/'), this.base),
+    );
     if (!response.ok) throw new AssetNotFoundError(name);
     return response.text();
   }

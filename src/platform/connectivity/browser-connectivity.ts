@@ -30,7 +30,8 @@ function links(): ConnectivityResult[] {
 export class BrowserConnectivity implements Connectivity {
   readonly changes: Observable<ConnectivityResult[]> = new Observable<null>((subscriber) => {
     const changed = (): void => subscriber.next(null);
-    const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+    const connection = (navigator as Navigator & { connection?: NetworkInformationLike })
+      .connection;
     window.addEventListener('online', changed);
     window.addEventListener('offline', changed);
     connection?.addEventListener('change', changed);

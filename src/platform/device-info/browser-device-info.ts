@@ -19,6 +19,9 @@ export class BrowserDeviceInfo implements DeviceInfoSource {
       sdkInt: 0,
       versionRelease: android?.[1] ?? '',
     };
-    return Promise.resolve({ ...build, data: androidDeviceData(build, { userAgent: this.userAgent }) });
+    return Promise.resolve({
+      ...build,
+      data: androidDeviceData(build, { userAgent: this.userAgent }),
+    });
   }
 }

@@ -9,7 +9,10 @@ function parts(path: string): string[] {
 
 /** Files in the origin-private file system; paths are absolute and "/"-separated. */
 export class OpfsFileSystem implements FileSystem {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
+      navigator.storage.getDirectory(),
+  ) {}
 
   async createFolder(path: string): Promise<void> {
     let folder = await this.root();
@@ -60,7 +63,8 @@ export class OpfsFileSystem implements FileSystem {
     let tail: Promise<void> = Promise.resolve();
     return {
       write: (text) => {
-        if (closed) return Promise.reject(new FileSystemError('EBADF', 'bad file descriptor', 'write', path));
+        if (closed)
+          return Promise.reject(new FileSystemError('EBADF', 'bad file descriptor', 'write', path));
         const done = tail.then(() => this.write(path, text, true));
         tail = done.catch(() => undefined);
         return done;
@@ -121,12 +125,18 @@ export class OpfsFileSystem implements FileSystem {
     return (await this.handle(path, false, operation)).getFile();
   }
 
-  private async handle(path: string, create: boolean, operation: string): Promise<FileSystemFileHandle> {
+  private async handle(
+    path: string,
+    create: boolean,
+    operation: string,
+  ): Promise<FileSystemFileHandle> {
     const names = parts(path);
     const name = names.pop();
-    if (name === undefined) throw new FileSystemError('EISDIR', 'illegal operation on a directory', operation, path);
+    if (name === undefined)
+      throw new FileSystemError('EISDIR', 'illegal operation on a directory', operation, path);
     const folder = await this.entry('/' + names.join('/'), operation);
-    if (folder.kind !== 'directory') throw new FileSystemError('ENOTDIR', 'not a directory', operation, path);
+    if (folder.kind !== 'directory')
+      throw new FileSystemError('ENOTDIR', 'not a directory', operation, path);
     try {
       return await (folder as FileSystemDirectoryHandle).getFileHandle(name, { create });
     } catch (error) {
@@ -137,12 +147,14 @@ export class OpfsFileSystem implements FileSystem {
   private async entry(path: string, operation: string): Promise<FileSystemHandle> {
     let entry: FileSystemHandle = await this.root();
     for (const part of parts(path)) {
-      if (entry.kind !== 'directory') throw new FileSystemError('ENOTDIR', 'not a directory', operation, path);
+      if (entry.kind !== 'directory')
+        throw new FileSystemError('ENOTDIR', 'not a directory', operation, path);
       const folder = entry as FileSystemDirectoryHandle;
       try {
         entry = await folder.getDirectoryHandle(part);
       } catch (error) {
-        if ((error as Error).name !== 'TypeMismatchError') throw this.failure(error, operation, path);
+        if ((error as Error).name !== 'TypeMismatchError')
+          throw this.failure(error, operation, path);
         entry = await folder.getFileHandle(part);
       }
     }
@@ -151,8 +163,10 @@ export class OpfsFileSystem implements FileSystem {
 
   private failure(error: unknown, operation: string, path: string): FileSystemError {
     const name = (error as Error).name;
-    if (name === 'NotFoundError') return new FileSystemError('ENOENT', 'no such file or directory', operation, path);
-    if (name === 'TypeMismatchError') return new FileSystemError('EISDIR', 'illegal operation on a directory', operation, path);
+    if (name === 'NotFoundError')
+      return new FileSystemError('ENOENT', 'no such file or directory', operation, path);
+    if (name === 'TypeMismatchError')
+      return new FileSystemError('EISDIR', 'illegal operation on a directory', operation, path);
     return new FileSystemError('EIO', (error as Error).message, operation, path);
   }
 }

@@ -7,7 +7,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private releaseMode: AudioReleaseMode = 'release';
   private readonly stateListeners = new Set<(state: AudioPlayerState) => void>();
 
-  constructor(private readonly assetBase: string = new URL('assets/', document.baseURI).href) {
+  constructor(
+    private readonly assetBase: string = new URL(
+      `${import.meta.env.BASE_URL}assets/`,
+      window.location.origin,
+    ).href,
+  ) {
     this.audio.preload = 'auto';
     this.audio.addEventListener('ended', () => {
       if (this.releaseMode === 'release') this.audio.removeAttribute('src');
@@ -26,7 +31,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   setSourceAsset(name: string): Promise<void> {
     const url = new URL(name, this.assetBase);
     // Only the app's own assets: a name may not climb out of the folder.
-    if (!url.href.startsWith(this.assetBase)) return Promise.reject(new Error(`Not an asset: ${name}`));
+    if (!url.href.startsWith(this.assetBase))
+      return Promise.reject(new Error(`Not an asset: ${name}`));
     return this.load(url.href);
   }
 
@@ -54,7 +60,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   duration(): Promise<number | undefined> {
-    return Promise.resolve(Number.isFinite(this.audio.duration) ? Math.round(this.audio.duration * 1000) : undefined);
+    return Promise.resolve(
+      Number.isFinite(this.audio.duration) ? Math.round(this.audio.duration * 1000) : undefined,
+    );
   }
 
   position(): Promise<number | undefined> {

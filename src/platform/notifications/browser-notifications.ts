@@ -38,19 +38,29 @@ export class BrowserNotifications implements LocalNotifications {
 
   show(request: NotificationRequest): Promise<void> {
     if (this.settings === undefined) {
-      return Promise.reject(new Error('Local notifications are used before they were initialized.'));
+      return Promise.reject(
+        new Error('Local notifications are used before they were initialized.'),
+      );
     }
     this.post(request);
     return Promise.resolve();
   }
 
-  zonedSchedule(request: NotificationRequest, at: Temporal.ZonedDateTime, _mode: AlarmScheduleMode): Promise<void> {
+  zonedSchedule(
+    request: NotificationRequest,
+    at: Temporal.ZonedDateTime,
+    _mode: AlarmScheduleMode,
+  ): Promise<void> {
     if (this.settings === undefined) {
-      return Promise.reject(new Error('Local notifications are used before they were initialized.'));
+      return Promise.reject(
+        new Error('Local notifications are used before they were initialized.'),
+      );
     }
     const delay = at.epochMilliseconds - Date.now();
     if (delay <= 0) {
-      return Promise.reject(new Error(`A notification can only be scheduled in the future, not for ${at.toString()}.`));
+      return Promise.reject(
+        new Error(`A notification can only be scheduled in the future, not for ${at.toString()}.`),
+      );
     }
     this.unschedule(request.id);
     this.arm(request, delay);
@@ -66,7 +76,12 @@ export class BrowserNotifications implements LocalNotifications {
 
   pendingNotificationRequests(): Promise<PendingNotification[]> {
     return Promise.resolve(
-      [...this.scheduled.values()].map(({ request: { id, title, body, payload } }) => ({ id, title, body, payload })),
+      [...this.scheduled.values()].map(({ request: { id, title, body, payload } }) => ({
+        id,
+        title,
+        body,
+        payload,
+      })),
     );
   }
 

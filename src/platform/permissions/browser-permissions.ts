@@ -10,15 +10,20 @@ export class PermissionNotInBrowserError extends Error {
 
 type Asker = () => Promise<void>;
 
-const media = (constraints: MediaStreamConstraints): Asker => async () => {
-  const stream = await navigator.mediaDevices.getUserMedia(constraints);
-  for (const track of stream.getTracks()) track.stop();
-};
+const media =
+  (constraints: MediaStreamConstraints): Asker =>
+  async () => {
+    const stream = await navigator.mediaDevices.getUserMedia(constraints);
+    for (const track of stream.getTracks()) track.stop();
+  };
 
 const position: Asker = () =>
   new Promise<void>((resolve) => {
     // A refusal is read back from the Permissions API; the callback only ends the wait.
-    navigator.geolocation.getCurrentPosition(() => resolve(), () => resolve());
+    navigator.geolocation.getCurrentPosition(
+      () => resolve(),
+      () => resolve(),
+    );
   });
 
 /** The browser's query name and request of each phone permission it has one for. */
@@ -51,7 +56,9 @@ export class BrowserPermissions implements PermissionService {
   async status(permission: PermissionName): Promise<PermissionStatus> {
     const entry = BROWSER[permission];
     if (entry === undefined) throw new PermissionNotInBrowserError(permission);
-    const answer = await navigator.permissions.query({ name: entry.query as globalThis.PermissionName });
+    const answer = await navigator.permissions.query({
+      name: entry.query as globalThis.PermissionName,
+    });
     return fromBrowser(answer.state);
   }
 

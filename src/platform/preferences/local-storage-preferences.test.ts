@@ -25,7 +25,12 @@ describe('preferences in localStorage', () => {
   });
 
   it('fails the write when the storage refuses it', async () => {
-    const full = { getItem: () => null, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); } };
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    };
     const preferences = await new LocalStoragePreferencesStore(full).open();
     await expect(preferences.setString('a', 'b')).rejects.toThrow('full');
   });

@@ -50,7 +50,10 @@ export function webTabLock(name = 'vusk-study-app-database'): TabLock {
 
 class WorkerChannel {
   private next = 1;
-  private readonly waiting = new Map<number, { resolve: (v: SqliteWorkerResult) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (v: SqliteWorkerResult) => void; reject: (e: Error) => void }
+  >();
 
   constructor(private readonly port: SqliteWorkerPort) {
     port.onmessage = (event) => {

@@ -1,7 +1,11 @@
 // The browser's SQLite: one module worker owns every connection, on the
 // "opfs-sahpool" file system, which needs no cross-origin isolation headers.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqliteWorkerReply, SqliteWorkerRequest, SqliteWorkerResult } from './sqlite-worker-protocol.js';
+import type {
+  SqliteWorkerReply,
+  SqliteWorkerRequest,
+  SqliteWorkerResult,
+} from './sqlite-worker-protocol.js';
 import type { SqlValue } from './sqlite.js';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -32,9 +36,16 @@ function bind(params: readonly SqlValue[]): SqlValue[] {
   return [...params];
 }
 
-function run(db: Db, sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowId: number } {
+function run(
+  db: Db,
+  sql: string,
+  params: readonly SqlValue[],
+): { changes: number; lastInsertRowId: number } {
   db.exec({ sql, bind: bind(params) });
-  return { changes: Number(db.changes()), lastInsertRowId: Number(db.selectValue('SELECT last_insert_rowid()')) };
+  return {
+    changes: Number(db.changes()),
+    lastInsertRowId: Number(db.selectValue('SELECT last_insert_rowid()')),
+  };
 }
 
 async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerResult> {
@@ -55,7 +66,8 @@ async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerResult>
       // Inside a schema change's transaction this nests as a savepoint.
       db.exec('SAVEPOINT vusk_batch');
       try {
-        for (const statement of request.statements) db.exec({ sql: statement.sql, bind: bind(statement.params ?? []) });
+        for (const statement of request.statements)
+          db.exec({ sql: statement.sql, bind: bind(statement.params ?? []) });
         db.exec('RELEASE vusk_batch');
       } catch (error) {
         db.exec('ROLLBACK TO vusk_batch');
@@ -67,7 +79,8 @@ async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerResult>
     case 'version':
       return Number(connection(request.path).selectValue('PRAGMA user_version'));
     case 'setVersion':
-      if (!Number.isInteger(request.version) || request.version < 1) throw new RangeError('Bad version');
+      if (!Number.isInteger(request.version) || request.version < 1)
+        throw new RangeError('Bad version');
       connection(request.path).exec(`PRAGMA user_version = ${request.version}`);
       return null;
     case 'begin':

@@ -7,7 +7,10 @@ export const SURVEY_ICONS = 'packages/kvest_package/assets/icons';
  */
 export function assetUrl(path: string): string | undefined {
   if (path.startsWith('http')) return path;
-  const base = new URL('assets/', document.baseURI);
+  // The app's root, not the page's folder: a page below it finds the same assets.
+  const base = new URL(`${import.meta.env.BASE_URL}assets/`, window.location.origin);
   const url = new URL(path.replace(/^\/+/, ''), base);
-  return url.origin === base.origin && url.pathname.startsWith(base.pathname) ? url.href : undefined;
+  return url.origin === base.origin && url.pathname.startsWith(base.pathname)
+    ? url.href
+    : undefined;
 }

@@ -20,7 +20,13 @@ export function DetailTextPage({ text, onClose }: { text: string; onClose: () =>
 }
 
 /** A control that opens the detail-text page; `trigger` draws it given the opener. */
-export function WithDetailText({ text, trigger }: { text: string | undefined; trigger: (open: () => void) => ReactNode }) {
+export function WithDetailText({
+  text,
+  trigger,
+}: {
+  text: string | undefined;
+  trigger: (open: () => void) => ReactNode;
+}) {
   const [open, setOpen] = useState(false);
   if (text === undefined) return null;
   return (

@@ -10,13 +10,24 @@ import {
   KvTextAnswerFormat,
 } from '../index.js';
 import { FORM_STEP_TITLE } from './form-step.js';
-import { advance, button, hostTask, onPage, press, settle, useScreenTests } from './testing/screens.js';
+import {
+  advance,
+  button,
+  hostTask,
+  onPage,
+  press,
+  settle,
+  useScreenTests,
+} from './testing/screens.js';
 
 useScreenTests();
 
 const SECOND = 1_000_000;
 
-function form(options: ConstructorParameters<typeof KvFormStep>[3] = {}, required = true): KvFormStep {
+function form(
+  options: ConstructorParameters<typeof KvFormStep>[3] = {},
+  required = true,
+): KvFormStep {
   return new KvFormStep(
     'form',
     'About you',
@@ -33,7 +44,8 @@ async function fill(index: number, value: string): Promise<void> {
   await settle();
 }
 
-const nested = (result: unknown, id: string) => (result as KvStepResult).results.get(id) as KvStepResult;
+const nested = (result: unknown, id: string) =>
+  (result as KvStepResult).results.get(id) as KvStepResult;
 
 describe('form step screen', () => {
   it('needs every required answer for NEXT; an optional one does not count', async () => {
@@ -60,16 +72,21 @@ describe('form step screen', () => {
   it.each([
     ['keeps the answers (Finished)', true, '42'],
     ['clears them (Skipped)', false, undefined],
-  ])('at the time-out as the last step %s, and the result arrives before the task ends', async (_c, save, age) => {
-    const host = await hostTask(
-      new KvOrderedTask('t', [form({ autoSkip: true, timeout: 5 * SECOND, saveResultsOnAutoSkip: save })]),
-    );
-    await fill(0, '42');
-    await advance(5_000);
-    expect(host.submitted).toHaveLength(1);
-    const result = host.submitted[0]!.results.get('form');
-    expect(nested(result, 'age').results.get('answer')).toBe(age);
-  });
+  ])(
+    'at the time-out as the last step %s, and the result arrives before the task ends',
+    async (_c, save, age) => {
+      const host = await hostTask(
+        new KvOrderedTask('t', [
+          form({ autoSkip: true, timeout: 5 * SECOND, saveResultsOnAutoSkip: save }),
+        ]),
+      );
+      await fill(0, '42');
+      await advance(5_000);
+      expect(host.submitted).toHaveLength(1);
+      const result = host.submitted[0]!.results.get('form');
+      expect(nested(result, 'age').results.get('answer')).toBe(age);
+    },
+  );
 
   it('with a forced wait keeps NEXT disabled until the countdown ends the form', async () => {
     const task = new KvOrderedTask('t', [
@@ -85,13 +102,17 @@ describe('form step screen', () => {
   });
 
   it('a time-out of zero ends the form a second after it is shown; moving on first stops the countdown', async () => {
-    const quick = await hostTask(new KvOrderedTask('quick', [form({ autoSkip: true, timeout: 0 })]));
+    const quick = await hostTask(
+      new KvOrderedTask('quick', [form({ autoSkip: true, timeout: 0 })]),
+    );
     await advance(1_000);
     expect(quick.submitted).toHaveLength(1);
     quick.unmount();
 
     const step = form({ autoSkip: true, timeout: 5 * SECOND }, false);
-    const host = await hostTask(new KvOrderedTask('t', [step, new KvCompletionStep('done', 'Done')]));
+    const host = await hostTask(
+      new KvOrderedTask('t', [step, new KvCompletionStep('done', 'Done')]),
+    );
     await fill(0, '1');
     await press('NEXT');
     await advance(10_000);
@@ -101,7 +122,9 @@ describe('form step screen', () => {
   });
 
   it('the skip button of an optional form clears every answer and sends it first', async () => {
-    const host = await hostTask(new KvOrderedTask('t', [form({ optional: true }), form({ optional: true })]));
+    const host = await hostTask(
+      new KvOrderedTask('t', [form({ optional: true }), form({ optional: true })]),
+    );
     await fill(0, '42');
     await press('Skip these questions');
     // The last form is skipped untouched: its result still reaches the hand-over.
@@ -112,7 +135,9 @@ describe('form step screen', () => {
   });
 
   it('an untouched form that times out as the last step is in the result', async () => {
-    const host = await hostTask(new KvOrderedTask('t', [form({ autoSkip: true, timeout: 2 * SECOND })]));
+    const host = await hostTask(
+      new KvOrderedTask('t', [form({ autoSkip: true, timeout: 2 * SECOND })]),
+    );
     await advance(2_000);
     expect(nested(host.submitted[0]!.results.get('form'), 'note').results.has('answer')).toBe(true);
   });

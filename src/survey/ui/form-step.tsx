@@ -1,5 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { blocQuestion, blocTask, KvStepResult, KvStepStatus, type KvFormStep } from '../model/index.js';
+import {
+  blocQuestion,
+  blocTask,
+  KvStepResult,
+  KvStepStatus,
+  type KvFormStep,
+} from '../model/index.js';
 import { DateTime } from '../../domain/index.js';
 import { useTranslate } from './localization-context.js';
 import { questionBody } from './question-bodies.js';
@@ -53,7 +59,8 @@ export function KvUIFormStep({ step }: { step: KvFormStep }) {
 
   const skip = (): void => {
     dropFocus();
-    for (const nested of form.result.results.values()) (nested as KvStepResult).setResult(undefined);
+    for (const nested of form.result.results.values())
+      (nested as KvStepResult).setResult(undefined);
     // The result first: the runner must record it before the status ends the step.
     blocTask().sendStepResult(form.result);
     blocTask().sendStatus(KvStepStatus.Skipped);
@@ -98,7 +105,9 @@ export function KvUIFormStep({ step }: { step: KvFormStep }) {
         {step.questions.map((question) => (
           <div key={question.identifier} className="kv-form-question">
             <h2 className="kv-title-medium">{t(question.title)}</h2>
-            <div className="kv-body-area">{questionBody(question.answerFormat, report(question.identifier))}</div>
+            <div className="kv-body-area">
+              {questionBody(question.answerFormat, report(question.identifier))}
+            </div>
             <hr className="kv-divider" />
           </div>
         ))}

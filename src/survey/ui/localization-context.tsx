@@ -11,7 +11,9 @@ export function KvLocalizationsProvider({
   localizations: KvLocalizations | undefined;
   children: ReactNode;
 }) {
-  return <LocalizationsContext.Provider value={localizations}>{children}</LocalizationsContext.Provider>;
+  return (
+    <LocalizationsContext.Provider value={localizations}>{children}</LocalizationsContext.Provider>
+  );
 }
 
 /** The translation table in scope, if any. */
@@ -26,10 +28,14 @@ export function useLocalizations(): KvLocalizations | undefined {
 export type Translate = (key: string, fallback?: string) => string;
 
 export function translateWith(localizations: KvLocalizations | undefined): Translate {
-  return (key, fallback) => (localizations === undefined ? (fallback ?? key) : localizations.translate(key));
+  return (key, fallback) =>
+    localizations === undefined ? (fallback ?? key) : localizations.translate(key);
 }
 
 export function useTranslate(): Translate {
   const localizations = useLocalizations();
-  return useCallback<Translate>((key, fallback) => translateWith(localizations)(key, fallback), [localizations]);
+  return useCallback<Translate>(
+    (key, fallback) => translateWith(localizations)(key, fallback),
+    [localizations],
+  );
 }

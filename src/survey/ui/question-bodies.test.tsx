@@ -24,7 +24,8 @@ function body(format: KvAnswerFormat) {
   return reports;
 }
 
-const type = (value: string) => fireEvent.change(screen.getByRole('textbox'), { target: { value } });
+const type = (value: string) =>
+  fireEvent.change(screen.getByRole('textbox'), { target: { value } });
 const shownError = () => screen.queryByRole('alert')?.textContent;
 
 describe('number bodies', () => {
@@ -37,8 +38,20 @@ describe('number bodies', () => {
     ['integer', new KvIntegerAnswerFormat(1, 10), '2.5', undefined, 'Input a number'],
     ['decimal', new KvDoubleAnswerFormat(0, 10), '10', '10', undefined],
     ['decimal', new KvDoubleAnswerFormat(0, 10), '2.50', '2.50', undefined],
-    ['decimal', new KvDoubleAnswerFormat(0, 10), '10.5', undefined, 'Should be between 0.0 and 10.0'],
-    ['decimal', new KvDoubleAnswerFormat(0, 10), 'NaN', undefined, 'Should be between 0.0 and 10.0'],
+    [
+      'decimal',
+      new KvDoubleAnswerFormat(0, 10),
+      '10.5',
+      undefined,
+      'Should be between 0.0 and 10.0',
+    ],
+    [
+      'decimal',
+      new KvDoubleAnswerFormat(0, 10),
+      'NaN',
+      undefined,
+      'Should be between 0.0 and 10.0',
+    ],
     ['decimal', new KvDoubleAnswerFormat(0, 10), 'abc', undefined, 'Input a number'],
   ])('%s body: %#', (_kind, format, typed, reported, error) => {
     const reports = body(format);
@@ -99,7 +112,12 @@ describe('choice body', () => {
   });
 
   it('opens the detail text of a choice', () => {
-    body(new KvChoiceAnswerFormat([new KvChoice('A', 1, { detailText: 'More about A' })], 'SingleChoice'));
+    body(
+      new KvChoiceAnswerFormat(
+        [new KvChoice('A', 1, { detailText: 'More about A' })],
+        'SingleChoice',
+      ),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Details' }));
     expect(screen.getByRole('dialog').textContent).toContain('More about A');
   });
@@ -117,7 +135,9 @@ describe('other bodies', () => {
 
   it('image choice: tapping the selected image clears it and the label returns', () => {
     const happy = new KvImageChoice('icons/happy.png', 'Happy');
-    const reports = body(new KvImageChoiceAnswerFormat([happy, new KvImageChoice('icons/sad.png', 'Sad')]));
+    const reports = body(
+      new KvImageChoiceAnswerFormat([happy, new KvImageChoice('icons/sad.png', 'Sad')]),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Happy' }));
     expect(screen.getByText('Happy', { selector: 'p' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Happy' }));
@@ -135,10 +155,14 @@ describe('other bodies', () => {
   it('date and time: no answer until changed; the text is local time with milliseconds', () => {
     const reports = body(new KvDateTimeAnswerFormat('DateAndTime'));
     expect(reports).toEqual([]);
-    fireEvent.change(screen.getByLabelText('date and time'), { target: { value: '2025-03-06T08:30' } });
+    fireEvent.change(screen.getByLabelText('date and time'), {
+      target: { value: '2025-03-06T08:30' },
+    });
     expect(reports).toEqual(['2025-03-06 08:30:09.120']);
     // A moment after now is capped at now.
-    fireEvent.change(screen.getByLabelText('date and time'), { target: { value: '2025-03-09T08:30' } });
+    fireEvent.change(screen.getByLabelText('date and time'), {
+      target: { value: '2025-03-09T08:30' },
+    });
     expect(reports[1]).toBe('2025-03-07 14:05:09.120');
   });
 

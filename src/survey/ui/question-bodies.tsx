@@ -37,15 +37,23 @@ export function KvUIChoiceQuestionBody({ format, report }: BodyProps<KvChoiceAns
   const tap = (choice: KvChoice): void => {
     const isSelected = selected.includes(choice);
     const next = single
-      ? isSelected ? [] : [choice]
-      : isSelected ? selected.filter((c) => c !== choice) : [...selected, choice];
+      ? isSelected
+        ? []
+        : [choice]
+      : isSelected
+        ? selected.filter((c) => c !== choice)
+        : [...selected, choice];
     setSelected(next);
     report(next.length > 0 ? next : undefined);
   };
   return (
     <div className="kv-choice-body">
       <p className="kv-hint">
-        ({single ? t('choose_one_option', 'Choose one option') : t('choose_one_or_more_options', 'Choose one or more options')})
+        (
+        {single
+          ? t('choose_one_option', 'Choose one option')
+          : t('choose_one_or_more_options', 'Choose one or more options')}
+        )
       </p>
       <ul className="kv-choices" role={single ? 'radiogroup' : 'group'}>
         {format.choices.map((choice, index) => (
@@ -111,7 +119,9 @@ function NumberBody({
   const bound = (value: number): string => (whole ? String(value) : realText(value));
   const validate = (text: string): void => {
     const trimmed = text.trim();
-    const readable = whole ? WHOLE.test(trimmed) : REAL.test(trimmed) || /^[+-]?(Infinity|NaN)$/.test(trimmed);
+    const readable = whole
+      ? WHOLE.test(trimmed)
+      : REAL.test(trimmed) || /^[+-]?(Infinity|NaN)$/.test(trimmed);
     if (!readable) {
       setError(t('input_number', 'Input a number'));
       return report(undefined);
@@ -159,7 +169,8 @@ export function KvUISliderQuestionBody({ format, report }: BodyProps<KvSliderAns
   const t = useTranslate();
   const [value, setValue] = useState<number | undefined>(undefined);
   const shown = value ?? format.minValue;
-  const step = format.divisions > 0 ? (format.maxValue - format.minValue) / format.divisions : 'any';
+  const step =
+    format.divisions > 0 ? (format.maxValue - format.minValue) / format.divisions : 'any';
   return (
     <div className="kv-card kv-slider-body">
       <p className="kv-title-medium">{`${t(format.prefix)}${realText(shown)}${t(format.suffix)}`}</p>
@@ -179,7 +190,10 @@ export function KvUISliderQuestionBody({ format, report }: BodyProps<KvSliderAns
   );
 }
 
-export function KvUIImageChoiceQuestionBody({ format, report }: BodyProps<KvImageChoiceAnswerFormat>) {
+export function KvUIImageChoiceQuestionBody({
+  format,
+  report,
+}: BodyProps<KvImageChoiceAnswerFormat>) {
   const t = useTranslate();
   const [selected, setSelected] = useState<KvImageChoice | undefined>(undefined);
   return (
@@ -232,7 +246,11 @@ export function KvUIDateTimeQuestionBody({ format, report }: BodyProps<KvDateTim
   const [moment, setMoment] = useState(started.current);
   const style = format.dateTimeAnswerStyle;
   const type =
-    style === KvDateTimeAnswerStyle.Date ? 'date' : style === KvDateTimeAnswerStyle.TimeOfDay ? 'time' : 'datetime-local';
+    style === KvDateTimeAnswerStyle.Date
+      ? 'date'
+      : style === KvDateTimeAnswerStyle.TimeOfDay
+        ? 'time'
+        : 'datetime-local';
   return (
     <div className="kv-date-time-body">
       <input
@@ -302,7 +320,9 @@ export function questionBody(format: KvAnswerFormat, report: Report): ReactNode 
     case KvSliderAnswerFormat:
       return <KvUISliderQuestionBody format={format as KvSliderAnswerFormat} report={report} />;
     case KvImageChoiceAnswerFormat:
-      return <KvUIImageChoiceQuestionBody format={format as KvImageChoiceAnswerFormat} report={report} />;
+      return (
+        <KvUIImageChoiceQuestionBody format={format as KvImageChoiceAnswerFormat} report={report} />
+      );
     case KvDateTimeAnswerFormat:
       return <KvUIDateTimeQuestionBody format={format as KvDateTimeAnswerFormat} report={report} />;
     case KvTextAnswerFormat:

@@ -8,7 +8,16 @@ import {
   KvStepResult,
   KvTextAnswerFormat,
 } from '../index.js';
-import { advance, button, hostTask, localizations, onPage, press, settle, useScreenTests } from './testing/screens.js';
+import {
+  advance,
+  button,
+  hostTask,
+  localizations,
+  onPage,
+  press,
+  settle,
+  useScreenTests,
+} from './testing/screens.js';
 
 useScreenTests();
 
@@ -23,7 +32,11 @@ const answerOf = (result: unknown) => (result as KvStepResult).results.get('answ
 
 describe('question step screen', () => {
   it('enables NEXT on a valid answer and disables it when the answer goes again', async () => {
-    await hostTask(new KvOrderedTask('t', [new KvQuestionStep('q', 'How many?', new KvIntegerAnswerFormat(1, 10))]));
+    await hostTask(
+      new KvOrderedTask('t', [
+        new KvQuestionStep('q', 'How many?', new KvIntegerAnswerFormat(1, 10)),
+      ]),
+    );
     expect(button('NEXT').disabled).toBe(true);
     expect(screen.queryByRole('button', { name: 'Skip this question' })).toBeNull();
     await type('3');
@@ -34,7 +47,9 @@ describe('question step screen', () => {
 
   it('a skipped last question is in the result when onSubmit is called, with no answer', async () => {
     const host = await hostTask(
-      new KvOrderedTask('t', [new KvQuestionStep('q', 'Optional?', new KvTextAnswerFormat(), { optional: true })]),
+      new KvOrderedTask('t', [
+        new KvQuestionStep('q', 'Optional?', new KvTextAnswerFormat(), { optional: true }),
+      ]),
     );
     await press('Skip this question');
     expect(host.submitted).toHaveLength(1);
@@ -47,7 +62,10 @@ describe('question step screen', () => {
   it('skips an unanswered question after its time-out, also as the last step', async () => {
     const host = await hostTask(
       new KvOrderedTask('t', [
-        new KvQuestionStep('q', 'Quick!', new KvTextAnswerFormat(), { autoSkip: true, timeout: 10 * SECOND }),
+        new KvQuestionStep('q', 'Quick!', new KvTextAnswerFormat(), {
+          autoSkip: true,
+          timeout: 10 * SECOND,
+        }),
       ]),
     );
     await advance(9_000);
@@ -60,7 +78,10 @@ describe('question step screen', () => {
   it('an answer before the time-out stops the countdown for good', async () => {
     const host = await hostTask(
       new KvOrderedTask('t', [
-        new KvQuestionStep('q', 'Quick!', new KvTextAnswerFormat(), { autoSkip: true, timeout: 2.7 * SECOND }),
+        new KvQuestionStep('q', 'Quick!', new KvTextAnswerFormat(), {
+          autoSkip: true,
+          timeout: 2.7 * SECOND,
+        }),
       ]),
     );
     await advance(1_000);

@@ -1,5 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { blocQuestion, blocTask, KvStepResult, KvStepStatus, type KvQuestionStep } from '../model/index.js';
+import {
+  blocQuestion,
+  blocTask,
+  KvStepResult,
+  KvStepStatus,
+  type KvQuestionStep,
+} from '../model/index.js';
 import { useTranslate } from './localization-context.js';
 import { questionBody } from './question-bodies.js';
 import { dropFocus, wholeSeconds } from './focus.js';

@@ -16,7 +16,16 @@ import {
   KvStepStatus,
   KvTextAnswerFormat,
 } from '../index.js';
-import { advance, button, hostTask, localizations, onPage, press, settle, useScreenTests } from './testing/screens.js';
+import {
+  advance,
+  button,
+  hostTask,
+  localizations,
+  onPage,
+  press,
+  settle,
+  useScreenTests,
+} from './testing/screens.js';
 
 useScreenTests();
 
@@ -69,7 +78,9 @@ describe('task runner', () => {
   });
 
   it('stays on its last page without closing and submits again on each further Finished', async () => {
-    const host = await hostTask(new KvOrderedTask('t', [new KvCompletionStep('done', 'Bye')], false));
+    const host = await hostTask(
+      new KvOrderedTask('t', [new KvCompletionStep('done', 'Bye')], false),
+    );
     await press('DONE');
     await advance(1000);
     await press('DONE');
@@ -82,7 +93,11 @@ describe('task runner', () => {
   });
 
   it('goes back in a navigable task after the page has slid, and NEXT is enabled there at once', async () => {
-    const task = new KvNavigableOrderedTask('nav', [question('a'), question('b'), new KvCompletionStep('c', 'End')]);
+    const task = new KvNavigableOrderedTask('nav', [
+      question('a'),
+      question('b'),
+      new KvCompletionStep('c', 'End'),
+    ]);
     await hostTask(task);
     expect(screen.getByTestId('progress').textContent).toBe('');
     expect(screen.queryByRole('button', { name: 'BACK' })).toBeNull();
@@ -123,11 +138,15 @@ describe('task runner', () => {
 
     it('shows no cancel control in a consent task; its leave dialog has the consent texts', async () => {
       const document = new KvConsentDocument('Consent', []);
-      await hostTask(new KvOrderedTask('consent', [new KvConsentReviewStep('review', 'Review', document)]));
+      await hostTask(
+        new KvOrderedTask('consent', [new KvConsentReviewStep('review', 'Review', document)]),
+      );
       expect(screen.queryByRole('button', { name: 'close' })).toBeNull();
       await press('DISAGREE');
       expect(screen.getByRole('alertdialog').textContent).toContain('Leave consent form?');
-      expect(screen.getByRole('alertdialog').textContent).toContain('You have not given your consent yet.');
+      expect(screen.getByRole('alertdialog').textContent).toContain(
+        'You have not given your consent yet.',
+      );
     });
   });
 
@@ -152,8 +171,13 @@ describe('task runner', () => {
     const [result] = host.submitted;
     const choice = result!.results.get('choice') as KvStepResult;
     expect(choice.questionTitle).toBe('Question?');
-    expect((choice.results.get('answer') as KvChoice[]).map((c) => c.text)).toEqual(['my own words']);
-    expect((choice.answerFormat as KvChoiceAnswerFormat).choices.map((c) => c.text)).toEqual(['ja', 'my own words']);
+    expect((choice.results.get('answer') as KvChoice[]).map((c) => c.text)).toEqual([
+      'my own words',
+    ]);
+    expect((choice.answerFormat as KvChoiceAnswerFormat).choices.map((c) => c.text)).toEqual([
+      'ja',
+      'my own words',
+    ]);
     // Texts are not choices: they are carried as typed.
     expect((result!.results.get('text') as KvStepResult).results.get('answer')).toBe('yes');
   });

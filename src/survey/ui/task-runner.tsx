@@ -21,6 +21,7 @@ import { translatedTaskResult } from './translated-result.js';
 import { StepPageContext, type StepPage } from './step-page.js';
 import { useLocalizations, useTranslate } from './localization-context.js';
 import { assetUrl, SURVEY_ICONS } from './asset-url.js';
+import { ModalDialog } from './modal-dialog.js';
 
 /** How long a page takes to slide to the next or previous one. */
 export const PAGE_MOVE_MS = 400;
@@ -151,7 +152,9 @@ export class TaskRunner {
   private handOver(): void {
     this.result.endDate = DateTime.now();
     const { localizations } = this.options;
-    this.options.onSubmit(localizations === undefined ? this.result : translatedTaskResult(this.result, localizations));
+    this.options.onSubmit(
+      localizations === undefined ? this.result : translatedTaskResult(this.result, localizations),
+    );
   }
 
   stay(): void {
@@ -186,26 +189,23 @@ function LeaveDialog({ consent, runner }: { consent: boolean; runner: TaskRunner
   const t = useTranslate();
   const key = consent ? 'cancel_confirmation' : 'discard_confirmation';
   return (
-    <div className="kv-dialog-scrim" onClick={() => runner.stay()} data-testid="dialog-scrim">
-      <div
-        className="kv-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="kv-leave-title"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <h2 id="kv-leave-title">{t(key, consent ? 'Leave consent form?' : 'Leave survey?')}</h2>
-        <p>{t(`${key}_body`, consent ? 'You have not given your consent yet.' : 'Your answers will not be saved.')}</p>
-        <div className="kv-dialog-actions">
-          <button type="button" className="kv-button-outlined" onClick={() => runner.stay()}>
-            {t('CANCEL', 'CANCEL')}
-          </button>
-          <button type="button" className="kv-button-filled" onClick={() => runner.leave()}>
-            {t('LEAVE', 'LEAVE')}
-          </button>
-        </div>
+    <ModalDialog labelledBy="kv-leave-title" onDismiss={() => runner.stay()}>
+      <h2 id="kv-leave-title">{t(key, consent ? 'Leave consent form?' : 'Leave survey?')}</h2>
+      <p>
+        {t(
+          `${key}_body`,
+          consent ? 'You have not given your consent yet.' : 'Your answers will not be saved.',
+        )}
+      </p>
+      <div className="kv-dialog-actions">
+        <button type="button" className="kv-button-outlined" onClick={() => runner.stay()}>
+          {t('CANCEL', 'CANCEL')}
+        </button>
+        <button type="button" className="kv-button-filled" onClick={() => runner.leave()}>
+          {t('LEAVE', 'LEAVE')}
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }
 
@@ -290,7 +290,10 @@ export function KvUITask({ task, onSubmit, onCancel, close }: KvUITaskProps): Re
         {current === undefined ? (
           <p className="kv-page">{t('This task has no steps.')}</p>
         ) : (
-          <div className="kv-page-strip" style={{ transform: `translateX(-${runner.stepIndex * 100}%)` }}>
+          <div
+            className="kv-page-strip"
+            style={{ transform: `translateX(-${runner.stepIndex * 100}%)` }}
+          >
             {runner.visited.map((step, index) => (
               <Page key={index} index={index} runner={runner} step={step} />
             ))}
@@ -300,7 +303,11 @@ export function KvUITask({ task, onSubmit, onCancel, close }: KvUITaskProps): Re
       {showsRow ? (
         <footer className="kv-bottom-row">
           {runner.navigable && runner.stepIndex !== 0 ? (
-            <button type="button" className="kv-button-outlined" onClick={() => blocTask().sendStatus(KvStepStatus.Back)}>
+            <button
+              type="button"
+              className="kv-button-outlined"
+              onClick={() => blocTask().sendStatus(KvStepStatus.Back)}
+            >
               {t('BACK', 'BACK')}
             </button>
           ) : (
@@ -328,7 +335,10 @@ export function KvUITask({ task, onSubmit, onCancel, close }: KvUITaskProps): Re
 
 function Page({ index, runner, step }: { index: number; runner: TaskRunner; step: KvStep }) {
   const page = useMemo<StepPage>(
-    () => ({ isCurrent: () => runner.shown && runner.visited.length - 1 === index && runner.visited[index] === step }),
+    () => ({
+      isCurrent: () =>
+        runner.shown && runner.visited.length - 1 === index && runner.visited[index] === step,
+    }),
     [runner, index, step],
   );
   const screen = useMemo(() => step.stepScreen as ReactNode, [step]);

@@ -23,13 +23,17 @@ function translateValue(value: unknown, tr: Tr): unknown {
     });
   }
   if (value instanceof KvImageChoice && value.constructor === KvImageChoice) {
-    return new KvImageChoice(value.imageUrl, value.description, { key: value.key, value: value.value });
+    return new KvImageChoice(value.imageUrl, value.description, {
+      key: value.key,
+      value: value.value,
+    });
   }
   return value;
 }
 
 function translateFormat(format: KvAnswerFormat, tr: Tr): KvAnswerFormat {
-  const optional = (text: string | undefined): string | undefined => (text === undefined ? undefined : tr(text));
+  const optional = (text: string | undefined): string | undefined =>
+    text === undefined ? undefined : tr(text);
   switch (format.constructor) {
     case KvIntegerAnswerFormat: {
       const f = format as KvIntegerAnswerFormat;
@@ -52,7 +56,9 @@ function translateFormat(format: KvAnswerFormat, tr: Tr): KvAnswerFormat {
     case KvImageChoiceAnswerFormat: {
       const f = format as KvImageChoiceAnswerFormat;
       return new KvImageChoiceAnswerFormat(
-        f.choices.map((c) => new KvImageChoice(c.imageUrl, tr(c.description), { key: c.key, value: c.value })),
+        f.choices.map(
+          (c) => new KvImageChoice(c.imageUrl, tr(c.description), { key: c.key, value: c.value }),
+        ),
       );
     }
     default:
@@ -61,7 +67,10 @@ function translateFormat(format: KvAnswerFormat, tr: Tr): KvAnswerFormat {
 }
 
 /** The task result as the participant read it: choices and formats in their language. */
-export function translatedTaskResult(result: KvTaskResult, localizations: KvLocalizations): KvTaskResult {
+export function translatedTaskResult(
+  result: KvTaskResult,
+  localizations: KvLocalizations,
+): KvTaskResult {
   const tr: Tr = (text) => localizations.translate(text);
   const copy = new KvTaskResult(result.identifier);
   copy.startDate = result.startDate;
@@ -71,9 +80,14 @@ export function translatedTaskResult(result: KvTaskResult, localizations: KvLoca
       copy.results.set(key, entry);
       continue;
     }
-    const step = new KvStepResult(entry.identifier, entry.questionTitle, translateFormat(entry.answerFormat, tr));
+    const step = new KvStepResult(
+      entry.identifier,
+      entry.questionTitle,
+      translateFormat(entry.answerFormat, tr),
+    );
     const isForm = entry.answerFormat.constructor === KvFormAnswerFormat;
-    for (const [name, value] of entry.results) step.results.set(isForm ? name : 'answer', translateValue(value, tr));
+    for (const [name, value] of entry.results)
+      step.results.set(isForm ? name : 'answer', translateValue(value, tr));
     step.startDate = entry.startDate;
     step.endDate = entry.endDate;
     copy.results.set(key, step);

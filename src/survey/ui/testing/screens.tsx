@@ -2,7 +2,13 @@
 // runner shown with its host's callbacks recorded.
 import { act, cleanup, render, screen, within, type RenderResult } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { KvestPackage, KvLocalizations, Locale, type KvOrderedTask, type KvTaskResult } from '../../index.js';
+import {
+  KvestPackage,
+  KvLocalizations,
+  Locale,
+  type KvOrderedTask,
+  type KvTaskResult,
+} from '../../index.js';
 import { registerSurveyScreens } from '../register-screens.js';
 import { KvUITask } from '../task-runner.js';
 import { KvLocalizationsProvider } from '../localization-context.js';
