@@ -1,5 +1,6 @@
 import type { DeploymentService } from '../../domain/client/index.js';
 import {
+  AppTaskController,
   ClientManagerState,
   DataManagerRegistry,
   DeviceController,
@@ -8,6 +9,8 @@ import {
 } from '../../sensing/index.js';
 import { VuskDataManager, VuskDataManagerFactory } from '../../webservices/index.js';
 import { BackgroundSensingService } from '../services/background-sensing-service.js';
+import { AppUserTaskFactory } from '../view_models/app-user-tasks.js';
+import { bloc } from './app-bloc.js';
 
 const CLASS = 'Sensing';
 
@@ -24,6 +27,8 @@ export class AppSensing {
     // The back-end end point must read before any deployment names it.
     VuskDataManager.ensureInitialized();
     DataManagerRegistry().register(new VuskDataManagerFactory());
+    // Saved photos and videos go to the running study.
+    AppTaskController().registerUserTaskFactory(new AppUserTaskFactory(() => bloc().study));
   }
 
   /** Configures the framework with the deployment service, once. */

@@ -6,3 +6,6 @@ export * from './data-stream-query-service.js';
 export * from './statistics-view-model.js';
 export * from './app-user-tasks.js';
 export * from './task-list-page-view-model.js';
+export * from './account-view-models.js';
+export * from './profile-view-models.js';
+export * from './connection-view-models.js';

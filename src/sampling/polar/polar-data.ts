@@ -3,6 +3,7 @@ import {
   JsonReader,
   JsonWriter,
   asObject,
+  enumeration,
   type FromJsonFunction,
   type JsonObject,
 } from '../../domain/json/index.js';
@@ -59,5 +60,30 @@ export class PolarHR extends Data {
 
   override toString(): string {
     return `${this.className} - samples: [${this.samples.map((s) => s.hr).join(', ')}]`;
+  }
+}
+
+/** The Polar models the app tells apart. */
+export const PolarDeviceType = enumeration('PolarDeviceType', [
+  'Unknown',
+  'H9',
+  'H10',
+  'Verity',
+] as const);
+export type PolarDeviceType = (typeof PolarDeviceType.members)[number];
+
+/** From the device's Bluetooth name ("Polar H10 1A2B3C"); none when it is no Polar name. */
+export function polarDeviceTypeOf(bleName: string | undefined): PolarDeviceType | undefined {
+  const words = (bleName ?? '').trim().split(/\s+/);
+  if (words[0]?.toUpperCase() !== 'POLAR') return undefined;
+  switch (words[1]?.toUpperCase()) {
+    case 'H9':
+      return PolarDeviceType.H9;
+    case 'H10':
+      return PolarDeviceType.H10;
+    case 'SENSE':
+      return PolarDeviceType.Verity;
+    default:
+      return PolarDeviceType.Unknown;
   }
 }
