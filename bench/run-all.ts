@@ -3,3 +3,4 @@ import './measurements-json.bench.js';
 import './mobility.bench.js';
 import './health.bench.js';
 import './upload.bench.js';
+import './web-app.bench.js';
