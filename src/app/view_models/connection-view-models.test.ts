@@ -131,6 +131,7 @@ describe('ConnectionListPageViewModel', () => {
     expect(list.smartphoneDevice.map((s) => s.deviceManager)).toEqual([smartphone]);
     expect(list.hardwareDevices.map((s) => s.deviceManager)).toEqual([wearable]);
     expect(list.services).toEqual([]);
-    expect(typeof list.smartphoneDevice[0]!.batteryLevel).toBe('number');
+    // The phone's level is its manager's: unknown until its first battery reading.
+    expect(list.smartphoneDevice[0]!.batteryLevel).toBe(smartphone.batteryLevel);
   });
 });
