@@ -46,10 +46,10 @@ afterEach(() => {
 
 describe('ProfilePageViewModel', () => {
   it('falls back to the participant id without a user, and to empty texts without either', () => {
-    const profile = new ProfilePageViewModel(fakeApp(), {
+    const profile = new ProfilePageViewModel(fakeApp(), () => ({
       ensureInvitationsLoaded: vi.fn(),
       invitations: [],
-    });
+    }));
     expect([profile.userId, profile.fullName, profile.studyDeploymentId]).toEqual(['', ' ', '']);
     LocalSettings().study = new SmartphoneStudy('d-1', 'Phone', { participantId: 'p-7' });
     expect(profile.userId).toBe('p-7');
@@ -68,7 +68,7 @@ describe('ProfilePageViewModel', () => {
       ensureInvitationsLoaded: vi.fn(() => Promise.resolve()),
       invitations: Array.from({ length: count }),
     };
-    expect(await new ProfilePageViewModel(app, invitations).leaveStudy()).toBe(signsOut);
+    expect(await new ProfilePageViewModel(app, () => invitations).leaveStudy()).toBe(signsOut);
     expect(invitations.ensureInvitationsLoaded).toHaveBeenCalled();
     expect(app.signOutAndLeaveStudy).toHaveBeenCalledTimes(signsOut ? 1 : 0);
     expect(app.leaveStudy).toHaveBeenCalledTimes(signsOut ? 0 : 1);

@@ -37,7 +37,7 @@ export interface InvitationCount {
 export class ProfilePageViewModel extends ViewModel {
   constructor(
     private readonly app: ProfileAppState,
-    private readonly invitations: InvitationCount,
+    private readonly invitations: () => InvitationCount,
   ) {
     super();
   }
@@ -108,8 +108,9 @@ export class ProfilePageViewModel extends ViewModel {
 
   /** Signs out too unless another invitation is there to choose; true when it signed out. */
   async leaveStudy(): Promise<boolean> {
-    await this.invitations.ensureInvitationsLoaded();
-    if (this.invitations.invitations.length < 2) {
+    const invitations = this.invitations();
+    await invitations.ensureInvitationsLoaded();
+    if (invitations.invitations.length < 2) {
       await this.app.signOutAndLeaveStudy();
       return true;
     }

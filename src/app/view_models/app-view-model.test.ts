@@ -1,0 +1,84 @@
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../domain/deployment/index.js';
+import {
+  installAppTaskController,
+  type MeasurementEvent,
+  type SmartphoneStudyController,
+} from '../../sensing/index.js';
+import { useFakeTime } from '../../sensing/runtime/executors/testing/trigger-fixtures.js';
+import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
+import { AppViewModel, type AppViewModelState } from './app-view-model.js';
+
+class FakeApp extends ChangeNotifier {
+  study = {
+    controller: undefined,
+    deploymentDevices: [],
+    cachedDeploymentStatus: undefined,
+    hasMeasure: () => false,
+    hasUserTasks: false,
+    refreshDeploymentStatus: () => Promise.resolve(undefined),
+  };
+  messages = { messages: [], stream: new Subject<number>(), refresh: () => Promise.resolve() };
+  system = {
+    isHealthInstalled: () => Promise.resolve(true),
+    getAppHasUpdate: () => Promise.resolve(false),
+  };
+}
+
+describe('AppViewModel', () => {
+  let phone: AppTestPhone;
+  let undo: (() => void)[];
+  beforeEach(() => {
+    phone = installAppTestPhone();
+    undo = [useFakeTime('2024-05-14T10:00'), installAppTaskController()];
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const restore of undo.reverse()) restore();
+    phone.restore();
+  });
+
+  it('hands the controller to its page view models and clears them in their orders', () => {
+    const app = new AppViewModel(new FakeApp() as unknown as AppViewModelState);
+    const controller = {
+      measurements: new Subject<MeasurementEvent>(),
+      study: new ChangeNotifier(),
+    } as unknown as SmartphoneStudyController;
+    const inits = (
+      [
+        'homePageViewModel',
+        'taskListPageViewModel',
+        'studyPageViewModel',
+        'statisticsViewModel',
+        'connectionListPageViewModel',
+        'profilePageViewModel',
+        'invitationsViewModel',
+        'informedConsentViewModel',
+        'participantDataPageViewModel',
+      ] as const
+    ).map((name) => vi.spyOn(app[name], 'init'));
+    app.init(controller);
+    const order = (spies: { mock: { invocationCallOrder: number[] } }[]) =>
+      spies.map((spy) => spy.mock.invocationCallOrder[0]);
+    const initOrder = order(inits);
+    expect(initOrder).toEqual([...initOrder].sort((a, b) => a! - b!));
+    expect(app.loginViewModel.controller).toBeUndefined();
+    expect(app.participantDataPageViewModel.controller).toBe(controller);
+
+    const clears = (
+      [
+        'homePageViewModel',
+        'taskListPageViewModel',
+        'statisticsViewModel',
+        'informedConsentViewModel',
+        'invitationsViewModel',
+      ] as const
+    ).map((name) => vi.spyOn(app[name], 'clear'));
+    app.clear();
+    const clearOrder = order(clears);
+    expect(clearOrder.every((n) => n !== undefined)).toBe(true);
+    expect(clearOrder).toEqual([...clearOrder].sort((a, b) => a! - b!));
+    app.homePageViewModel.dispose();
+  });
+});
