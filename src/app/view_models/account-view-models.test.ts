@@ -113,6 +113,7 @@ describe('LoginViewModel', () => {
     const login = new LoginViewModel(app);
     expect(await login.signInWithMagicLink('magic/xyz')).toBe(false);
     expect(await login.signInWithQrCode('not a link')).toBe(false);
+    expect(await login.signInWithQrCode('https://trov.example/api/self-signup/%E0')).toBe(false);
     expect(app.auth.authenticateWithMagicLink).not.toHaveBeenCalled();
   });
 

@@ -87,8 +87,15 @@ export class LoginViewModel extends ViewModel {
   async signInWithQrCode(scanned: string): Promise<boolean> {
     const uri = absoluteUri(scanned);
     const segments = uri?.pathname.slice(1).split('/');
-    if (segments?.length === 3 && segments[0] === 'api' && segments[1] === 'self-signup')
-      return this.signInWithCode(decodeURIComponent(segments[2]!));
+    if (segments?.length === 3 && segments[0] === 'api' && segments[1] === 'self-signup') {
+      let code: string;
+      try {
+        code = decodeURIComponent(segments[2]!);
+      } catch {
+        return false;
+      }
+      return this.signInWithCode(code);
+    }
     return this.signInWithMagicLink(scanned);
   }
 

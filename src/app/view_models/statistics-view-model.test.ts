@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StandInBackend } from '../../../backend/server.js';
 import {
@@ -154,6 +154,22 @@ describe('StatisticsViewModel', () => {
     fetch.mockResolvedValue([]);
     await model.refresh();
     expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it("listens to the study's measurements once for all its cards", () => {
+    const { app } = fakeApp([], []);
+    let subscriptions = 0;
+    const source = new Subject<MeasurementEvent>();
+    const controller = {
+      get measurements() {
+        return new Observable<MeasurementEvent>((subscriber) => {
+          subscriptions++;
+          return source.subscribe(subscriber);
+        });
+      },
+    } as unknown as SmartphoneStudyController;
+    new StatisticsViewModel(app).init(controller);
+    expect(subscriptions).toBe(1);
   });
 
   it('renews its cards at each init', () => {

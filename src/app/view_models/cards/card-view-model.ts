@@ -1,4 +1,4 @@
-import { filter, type Observable } from 'rxjs';
+import { filter, share, type Observable } from 'rxjs';
 import { Measurement, type Data } from '../../../domain/common/data/index.js';
 import { DateTime, MICROS_PER_DAY, type JsonObject } from '../../../domain/json/index.js';
 import {
@@ -8,6 +8,24 @@ import {
   type SmartphoneStudyController,
 } from '../../../sensing/index.js';
 import { ViewModel } from '../view-model.js';
+
+const shared = new WeakMap<SmartphoneStudyController, Observable<MeasurementEvent>>();
+
+/**
+ * One subscription to the controller's measurements for all the cards: each
+ * subscription of its own would run the study's data transformations again on
+ * the same measurement.
+ */
+export function sharedMeasurements(
+  controller: SmartphoneStudyController,
+): Observable<MeasurementEvent> {
+  let stream = shared.get(controller);
+  if (stream === undefined) {
+    stream = controller.measurements.pipe(share());
+    shared.set(controller, stream);
+  }
+  return stream;
+}
 
 /** A card's data, rebuilt from the back-end and the live measurements; written as JSON for logs. */
 export interface DataModel {
@@ -91,7 +109,7 @@ export abstract class SerializableViewModel<M extends DataModel> extends ViewMod
   ): Observable<Measurement | StreamError> | undefined {
     const controller = this.controller;
     if (controller === undefined) return undefined;
-    return controller.measurements.pipe(
+    return sharedMeasurements(controller).pipe(
       filter(
         (event: MeasurementEvent): event is Measurement | StreamError =>
           event instanceof StreamError || (event instanceof Measurement && accept(event)),

@@ -1,4 +1,4 @@
-import type { Observable } from 'rxjs';
+import { filter, type Observable } from 'rxjs';
 import { Measurement } from '../../../domain/common/data/index.js';
 import { DateTime, MICROS_PER_DAY } from '../../../domain/json/index.js';
 import {
@@ -11,6 +11,7 @@ import {
 } from '../../../sensing/index.js';
 import { dayKey } from '../home-page-view-model.js';
 import { ViewModel } from '../view-model.js';
+import { sharedMeasurements } from './card-view-model.js';
 
 /** One entry of the study-progress card. */
 export interface StudyProgress {
@@ -142,16 +143,30 @@ export class MeasurementsCardViewModel extends ViewModel {
     return 'MeasurementsCardViewModel';
   }
 
+  /** The study's measurements other than the "sensor" kind, with the stream's errors; none without a study. */
+  get quietMeasureEvents(): Observable<Measurement | StreamError> | undefined {
+    const controller = this.controller;
+    if (controller === undefined) return undefined;
+    return sharedMeasurements(controller).pipe(
+      filter(
+        (event): event is Measurement | StreamError =>
+          event instanceof StreamError ||
+          (event instanceof Measurement && dataTypeName(event) !== 'sensor'),
+      ),
+    );
+  }
+
   /** Counting follows the newest controller: a left study's measurements stop counting. */
   override init(controller: SmartphoneStudyController): void {
     super.init(controller);
     this.live.set(
-      controller.measurements.subscribe((event) => {
-        if (event instanceof StreamError) this.onMeasurementStreamError(event.error);
-        else if (event instanceof Measurement && dataTypeName(event) !== 'sensor') {
-          const name = dataTypeName(event);
-          this.table.set(name, (this.table.get(name) ?? 0) + 1);
+      this.quietMeasureEvents?.subscribe((event) => {
+        if (event instanceof StreamError) {
+          this.onMeasurementStreamError(event.error);
+          return;
         }
+        const name = dataTypeName(event);
+        this.table.set(name, (this.table.get(name) ?? 0) + 1);
       }),
     );
   }

@@ -92,6 +92,25 @@ describe('StepsCardViewModel', () => {
   });
 });
 
+describe('the seven-day window', () => {
+  it('asked for at 00:30 holds today and the six calendar days before it, oldest first', () => {
+    vi.setSystemTime(DateTime.parse('2024-05-14T00:30').millisecondsSinceEpoch);
+    const card = new StepsCardViewModel();
+    card.model.increaseStepCount(DateTime.parse('2024-05-08T23:59'), 5);
+    card.model.increaseStepCount(DateTime.parse('2024-05-07T23:59'), 9);
+    expect(card.steps.map((day) => day.date.toIso8601String().slice(0, 10))).toEqual([
+      '2024-05-08',
+      '2024-05-09',
+      '2024-05-10',
+      '2024-05-11',
+      '2024-05-12',
+      '2024-05-13',
+      '2024-05-14',
+    ]);
+    expect(card.steps.map((day) => day.steps)).toEqual([5, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
 describe('ActivityCardViewModel', () => {
   it('books each run on the day it started, in whole minutes, when the type changes', () => {
     const card = new ActivityCardViewModel();
