@@ -12,6 +12,7 @@ import { BrowserConnectivity } from './connectivity/browser-connectivity.js';
 import { FetchAssetBundle } from './assets/browser-assets.js';
 import { BrowserWebAuth } from './web-auth/browser-web-auth.js';
 import { HtmlAudioPlayer } from './media/browser-media.js';
+import { EncryptedTokenStore } from './token-store/browser-token-store.js';
 
 export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
@@ -52,6 +53,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     connectivity: new BrowserConnectivity(),
     assets: new FetchAssetBundle(),
     webAuth: new BrowserWebAuth(),
+    tokenStore: new EncryptedTokenStore(),
     audio: () => new HtmlAudioPlayer(),
   };
 }

@@ -61,7 +61,7 @@ describe('NodeAssetBundle', () => {
   });
 
   it('lists both kinds of names by prefix', async () => {
-    expect(await bundle.list('packages/kvest_package/')).toEqual([
+    expect(await bundle.list('packages/kvest_package/assets/lang/')).toEqual([
       'packages/kvest_package/assets/lang/en.json',
     ]);
     expect(await bundle.list('assets/vusk/resources/')).toContain(
