@@ -27,7 +27,7 @@ registerSurveyScreens();
 
 const root = createRoot(document.getElementById('root')!);
 
-/** Adds a row and a preference on every load; shows what is stored. */
+/** Adds a row, a preference and a file line on every load; shows what is stored. */
 async function storageProbe(): Promise<object> {
   const db = await platform().sqlite.open('/vusk/databases/probe.db', {
     version: 1,
@@ -40,7 +40,16 @@ async function storageProbe(): Promise<object> {
   const preferences = await platform().preferences.open();
   const visits = Number(preferences.getString('visits') ?? '0') + 1;
   await preferences.setString('visits', String(visits));
-  return { rows: rows[0]!['n'], preferenceVisits: visits };
+  const files = platform().files;
+  const folder = await platform().folders.documentsPath();
+  await files.createFolder(folder);
+  const log = await files.openAppend(`${folder}/visits.txt`);
+  await log.write('visit\n');
+  await log.close();
+  const lines = (await files.readText(`${folder}/visits.txt`))
+    .split('\n')
+    .filter((l) => l !== '').length;
+  return { rows: rows[0]!['n'], preferenceVisits: visits, fileLines: lines };
 }
 
 function Show({ id, value }: { id: string; value: unknown }) {

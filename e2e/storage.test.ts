@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 describe('browser storage', () => {
-  it('keeps SQLite rows and preferences across a reload, and a second tab does not open the database', async () => {
+  it('keeps SQLite rows, preferences and files across a reload, and a second tab does not open the database', async () => {
     const profile = await session.newProfile();
     const page = await profile.newPage();
     const probe = `${session.server.url}/e2e/host.html?probe=storage`;
@@ -20,11 +20,13 @@ describe('browser storage', () => {
     expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({
       rows: 1,
       preferenceVisits: 1,
+      fileLines: 1,
     });
     await page.reload();
     expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({
       rows: 2,
       preferenceVisits: 2,
+      fileLines: 2,
     });
 
     const second = await profile.newPage();
