@@ -6,6 +6,7 @@ const DOM_TESTS = [
   'src/**/*.test.tsx',
   'src/platform/**/browser-*.test.ts',
   'src/platform/**/local-storage-*.test.ts',
+  'src/survey/ui/**/*.test.ts',
 ];
 
 export default defineConfig({

@@ -27,7 +27,7 @@ registerSurveyScreens();
 
 const root = createRoot(document.getElementById('root')!);
 
-/** Adds a row and a preference on every load; shows what is stored. */
+/** Adds a row, a preference and a file line on every load; shows what is stored. */
 async function storageProbe(): Promise<object> {
   const db = await platform().sqlite.open('/vusk/databases/probe.db', {
     version: 1,
@@ -45,11 +45,20 @@ async function storageProbe(): Promise<object> {
   await files.createFolder('/vusk/probe');
   await files.writeText('/vusk/probe/next.txt', String(visits));
   await files.rename('/vusk/probe/next.txt', '/vusk/probe/current.txt');
+  const folder = await platform().folders.documentsPath();
+  await files.createFolder(folder);
+  const log = await files.openAppend(`${folder}/visits.txt`);
+  await log.write('visit\n');
+  await log.close();
+  const lines = (await files.readText(`${folder}/visits.txt`))
+    .split('\n')
+    .filter((l) => l !== '').length;
   return {
     rows: rows[0]!['n'],
     preferenceVisits: visits,
     renamed: await files.readText('/vusk/probe/current.txt'),
     sourceLeft: await files.exists('/vusk/probe/next.txt'),
+    fileLines: lines,
   };
 }
 

@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 describe('browser storage', () => {
-  it('keeps SQLite rows, preferences and renamed files across a reload, and a second tab does not open the database', async () => {
+  it('keeps SQLite rows, preferences and renamed and appended files across a reload, and a second tab does not open the database', async () => {
     const profile = await session.newProfile();
     const page = await profile.newPage();
     const probe = `${session.server.url}/e2e/host.html?probe=storage`;
@@ -22,6 +22,7 @@ describe('browser storage', () => {
       preferenceVisits: 1,
       renamed: '1',
       sourceLeft: false,
+      fileLines: 1,
     });
     await page.reload();
     expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({
@@ -29,6 +30,7 @@ describe('browser storage', () => {
       preferenceVisits: 2,
       renamed: '2',
       sourceLeft: false,
+      fileLines: 2,
     });
 
     const second = await profile.newPage();

@@ -14,6 +14,7 @@ import { BrowserWebAuth } from './web-auth/browser-web-auth.js';
 import { HtmlAudioPlayer } from './media/browser-media.js';
 import { browserLocationService } from './location/browser-location.js';
 import { WebBluetoothScanner, type WebBluetoothLike } from './bluetooth/web-bluetooth.js';
+import { EncryptedTokenStore } from './token-store/browser-token-store.js';
 
 export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
@@ -54,6 +55,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     connectivity: new BrowserConnectivity(),
     assets: new FetchAssetBundle(),
     webAuth: new BrowserWebAuth(),
+    tokenStore: new EncryptedTokenStore(),
     audio: () => new HtmlAudioPlayer(),
     location: browserLocationService(),
     // Web Bluetooth's scanning, where the browser has it; otherwise starting a scan fails.

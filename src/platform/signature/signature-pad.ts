@@ -72,15 +72,12 @@ export class SignaturePad {
     });
     for (const stroke of this.strokes) {
       const shifted = stroke.map(shift);
-      for (let i = 0; i < shifted.length; i++) {
-        paintSegment(
-          pixels,
-          width,
-          height,
-          shifted[i]!,
-          shifted[Math.min(i + 1, shifted.length - 1)]!,
-          this.pen,
-        );
+      // A lone point is a dot; otherwise butt-ended segments with their corners filled.
+      if (shifted.length === 1)
+        paintSegment(pixels, width, height, shifted[0]!, shifted[0]!, this.pen, true);
+      for (let i = 0; i + 1 < shifted.length; i++) {
+        paintSegment(pixels, width, height, shifted[i]!, shifted[i + 1]!, this.pen, false);
+        if (i > 0) paintSegment(pixels, width, height, shifted[i]!, shifted[i]!, this.pen, true);
       }
     }
     return encodePng(width, height, pixels);
@@ -94,6 +91,7 @@ function paintSegment(
   a: Point,
   b: Point,
   pen: PenSettings,
+  round: boolean,
 ): void {
   const half = pen.strokeWidth / 2;
   const x0 = Math.max(0, Math.floor(Math.min(a.x, b.x) - half));
@@ -107,8 +105,10 @@ function paintSegment(
     for (let x = x0; x <= x1; x++) {
       const px = x + 0.5;
       const py = y + 0.5;
-      const t =
-        length2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - a.x) * dx + (py - a.y) * dy) / length2));
+      const along = length2 === 0 ? 0 : ((px - a.x) * dx + (py - a.y) * dy) / length2;
+      // Butt ends: nothing beyond the segment's two ends (a round dab fills a corner).
+      if (!round && (along < 0 || along > 1)) continue;
+      const t = Math.max(0, Math.min(1, along));
       const distance = Math.hypot(px - (a.x + t * dx), py - (a.y + t * dy));
       if (distance > half) continue;
       pixels.set(pen.color, (y * width + x) * 4);

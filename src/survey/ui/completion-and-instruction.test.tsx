@@ -133,6 +133,7 @@ describe('video player', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
     const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
     await hostTask(
       new KvOrderedTask('t', [
         new KvInstructionStep('v', 'Watch', { text: 'x', videoPath: 'video/intro.mp4' }),
@@ -150,6 +151,13 @@ describe('video player', () => {
     fireEvent.click(document.querySelector('.kv-video-area')!);
     expect(video.currentTime).toBe(0);
     expect(play).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'full screen' }));
+    const full = screen.getByRole('dialog', { name: 'video' }).querySelector('video')!;
+    expect(full.src).toBe(video.src);
+    full.currentTime = 7;
+    fireEvent.click(screen.getByRole('button', { name: 'exit full screen' }));
+    expect(screen.queryByRole('dialog', { name: 'video' })).toBeNull();
+    expect(video.currentTime).toBe(7);
     fireEvent.error(video);
     expect(screen.getByRole('alertdialog').textContent).toContain('Connection Error');
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));

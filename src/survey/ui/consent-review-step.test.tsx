@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   KvConsentDocument,
   KvConsentReviewStep,
@@ -20,6 +20,11 @@ import {
 } from './testing/screens.js';
 
 useScreenTests();
+
+// jsdom draws nothing; the pad's strokes and export do not need it.
+beforeEach(() => {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
 
 function review(signatures: KvConsentSignature[]) {
   const document = new KvConsentDocument('doc.title', [

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { blocQuestion, type KvInstructionStep } from '../model/index.js';
 import { platform, type AudioPlayer, type AudioPlayerState } from '../../platform/index.js';
 import { useTranslate } from './localization-context.js';
@@ -131,6 +132,66 @@ export function InstructionImage({ path }: { path: string }) {
   );
 }
 
+/**
+ * The video over the whole screen on black, cropped to cover it; a tap plays or
+ * pauses. It continues from where the inline player stood and hands its
+ * position back on exit.
+ */
+export function FullscreenVideoPlayer({
+  url,
+  startAt,
+  onExit,
+}: {
+  url: string;
+  startAt: number;
+  onExit: (at: number) => void;
+}) {
+  const video = useRef<HTMLVideoElement>(null);
+  const [prepared, setPrepared] = useState(false);
+  const [duration, setDuration] = useState(0);
+  const at = Math.floor(video.current?.currentTime ?? startAt);
+  return createPortal(
+    <div className="kv-fullscreen-video" role="dialog" aria-label="video">
+      {prepared ? null : <div className="kv-spinner" role="progressbar" />}
+      <video
+        ref={video}
+        src={url}
+        playsInline
+        onLoadedMetadata={(event) => {
+          event.currentTarget.currentTime = startAt;
+          setDuration(event.currentTarget.duration);
+          setPrepared(true);
+        }}
+        onClick={(event) => {
+          const element = event.currentTarget;
+          if (element.paused) void element.play();
+          else element.pause();
+        }}
+      />
+      <div className="kv-video-controls">
+        <input
+          type="range"
+          min={0}
+          max={Math.floor(duration)}
+          value={at}
+          onChange={(event) => {
+            if (video.current !== null)
+              video.current.currentTime = Math.round(Number(event.target.value));
+          }}
+        />
+        <button
+          type="button"
+          aria-label="exit full screen"
+          onClick={() => onExit(video.current?.currentTime ?? startAt)}
+        >
+          ✕
+        </button>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
 export function VideoApp({ path }: { path: string }) {
   const video = useRef<HTMLVideoElement>(null);
   const [prepared, setPrepared] = useState(false);
@@ -140,6 +201,7 @@ export function VideoApp({ path }: { path: string }) {
   const [dialog, setDialog] = useState(false);
   const [position, setPosition] = useState<number | undefined>();
   const [duration, setDuration] = useState<number | undefined>();
+  const [fullScreen, setFullScreen] = useState(false);
   const url = isWebPath(path) ? path : assetUrl(path);
   if (!isWebPath(path)) console.log(`Video asset: ${path}`);
 
@@ -213,11 +275,25 @@ export function VideoApp({ path }: { path: string }) {
           <button
             type="button"
             aria-label="full screen"
-            onClick={() => void video.current?.requestFullscreen?.()}
+            onClick={() => {
+              video.current?.pause();
+              setFullScreen(true);
+            }}
           >
             ⛶
           </button>
         </div>
+      ) : null}
+      {fullScreen && url !== undefined ? (
+        <FullscreenVideoPlayer
+          url={url}
+          startAt={video.current?.currentTime ?? 0}
+          onExit={(at) => {
+            setFullScreen(false);
+            if (video.current !== null) video.current.currentTime = at;
+            setPlaying(false);
+          }}
+        />
       ) : null}
       {dialog ? (
         <ModalDialog labelledBy="kv-video-error">

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import {
   blocTask,
@@ -16,6 +17,7 @@ import {
   KvStepStatus,
   KvTextAnswerFormat,
 } from '../index.js';
+import { KvUITask } from './task-runner.js';
 import {
   advance,
   button,
@@ -114,6 +116,19 @@ describe('task runner', () => {
     expect(document.querySelectorAll('.kv-step-page')).toHaveLength(1);
     expect(button('NEXT').disabled).toBe(false);
     expect((onPage().getByPlaceholderText('Tap to answer') as HTMLInputElement).value).toBe('5');
+  });
+
+  it('keeps working when shown again (as the development build mounts everything twice)', async () => {
+    const submitted: unknown[] = [];
+    render(
+      <StrictMode>
+        <KvUITask task={survey()} onSubmit={(r) => submitted.push(r)} onCancel={() => undefined} />
+      </StrictMode>,
+    );
+    await settle();
+    expect(document.querySelectorAll('.kv-step-page')).toHaveLength(1);
+    await press('NEXT');
+    expect(screen.getByTestId('progress').textContent).toBe('2 of 5');
   });
 
   describe('leaving', () => {

@@ -49,7 +49,7 @@ export class TaskRunner {
   leaveDialogOpen = false;
   /** False once the runner is gone (or has closed its host's page). */
   shown = true;
-  private readonly subscriptions = new Subscription();
+  private subscriptions = new Subscription();
   private readonly listeners = new Set<() => void>();
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
 
@@ -70,12 +70,18 @@ export class TaskRunner {
     return () => this.listeners.delete(listener);
   }
 
+  /** Listens to the hubs; a runner shown again (a remount) carries on where it was. */
   start(): void {
+    this.shown = true;
+    this.subscriptions.unsubscribe();
+    this.subscriptions = new Subscription();
     blocTask().updateTaskProgress(new KvTaskProgress());
     this.subscriptions.add(blocTask().stepStatus.subscribe((status) => this.handleStatus(status)));
     this.subscriptions.add(blocTask().stepResult.subscribe((result) => this.record(result)));
-    const first = this.task.steps.length === 0 ? undefined : this.task.getStepAfterStep(undefined);
-    if (first !== undefined) this.visited.push(first);
+    if (this.visited.length === 0 && this.task.steps.length > 0) {
+      const first = this.task.getStepAfterStep(undefined);
+      if (first !== undefined) this.visited.push(first);
+    }
     this.changed();
   }
 
@@ -84,7 +90,6 @@ export class TaskRunner {
     this.subscriptions.unsubscribe();
     for (const timer of this.pending) clearTimeout(timer);
     this.pending.clear();
-    this.listeners.clear();
   }
 
   private record(result: KvResult): void {

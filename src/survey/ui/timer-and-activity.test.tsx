@@ -39,6 +39,11 @@ describe('timer step screen', () => {
     expect(button('NEXT').disabled).toBe(false);
   });
 
+  it('starts an hour and five minutes at 05:00, the hours not shown', async () => {
+    await hostTask(new KvOrderedTask('t', [new KvTimerStep('timer', 'Wait', 3900 * SECOND)]));
+    expect(remaining()).toBe('05:00');
+  });
+
   it.each([
     [3900, true, '05:00'],
     [3725, true, '02:05'],
