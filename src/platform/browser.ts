@@ -12,6 +12,7 @@ import { BrowserConnectivity } from './connectivity/browser-connectivity.js';
 import { FetchAssetBundle } from './assets/browser-assets.js';
 import { BrowserWebAuth } from './web-auth/browser-web-auth.js';
 import { HtmlAudioPlayer } from './media/browser-media.js';
+import { BrowserQrScanner } from './qr-scanner/browser-qr-scanner.js';
 import { browserLocationService } from './location/browser-location.js';
 import { WebBluetoothScanner, type WebBluetoothLike } from './bluetooth/web-bluetooth.js';
 import { EncryptedTokenStore } from './token-store/browser-token-store.js';
@@ -57,6 +58,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     webAuth: new BrowserWebAuth(),
     tokenStore: new EncryptedTokenStore(),
     audio: () => new HtmlAudioPlayer(),
+    qrScanner: new BrowserQrScanner(),
     location: browserLocationService(),
     // Web Bluetooth's scanning, where the browser has it; otherwise starting a scan fails.
     bluetooth: new WebBluetoothScanner(

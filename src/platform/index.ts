@@ -43,3 +43,4 @@ export * from './method-channels/health-store.js';
 export * from './worker/worker.js';
 export * from './media/audio-player.js';
 export * from './signature/signature-pad.js';
+export * from './qr-scanner/qr-scanner.js';

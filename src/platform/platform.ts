@@ -50,6 +50,7 @@ import type { MethodChannels } from './method-channels/method-channels.js';
 import { SimulatedMethodChannels } from './method-channels/simulated-method-channels.js';
 import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
 import { SimulatedAudioPlayer, type AudioPlayerFactory } from './media/audio-player.js';
+import { SimulatedQrScanner, type QrScanner } from './qr-scanner/qr-scanner.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -116,6 +117,8 @@ export interface Platform {
   worker: BackgroundWorker;
   /** Makes an audio player (survey screens play instructions and timer sounds). */
   audio: AudioPlayerFactory;
+  /** The back camera decoding QR codes (the code sign-in page). */
+  qrScanner: QrScanner;
 }
 
 /**
@@ -185,6 +188,8 @@ export function portablePlatform(): Platform {
     worker: new SameThreadWorker(),
     // Node plays no sound; the browser installs its own players.
     audio: () => new SimulatedAudioPlayer(),
+    // Only a browser has a camera here; the stand-in shows what a test puts before it.
+    qrScanner: new SimulatedQrScanner(),
   };
 }
 
