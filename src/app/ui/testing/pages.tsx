@@ -48,11 +48,16 @@ export function fakeAccount(): FakeAccount {
       authenticate: vi.fn(async () => {
         calls.push('authenticate');
       }),
+      serverUri: new URL('https://sign-in.test'),
+      // Sign-in links of the server sign in, except for the key "bad".
       authenticateWithMagicLink: vi.fn(async (link: string) => {
         calls.push(`link ${link}`);
+        if (!link.endsWith('key=bad')) account.authenticated = true;
       }),
+      // The back-end knows every code but "UNKN0".
       magicLinkForCode: vi.fn(async (code: string) => {
         calls.push(`code ${code}`);
+        if (code === 'UNKN0') return undefined;
         return `https://sign-in.test/login-actions/action-token?key=${code}`;
       }),
       getInvitations: vi.fn(async () => {
