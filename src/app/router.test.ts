@@ -103,9 +103,10 @@ describe('resolveLocale', () => {
 
   it.each([
     [new Locale('da', 'DK'), 'da', 'da'],
-    [new Locale('de', 'DE'), 'en', undefined],
-    [undefined, 'en', undefined],
-  ])('a device locale %o gets %s and sets the default %s', (device, code, formatting) => {
+    [new Locale('de', 'DE'), 'en', 'es'],
+    [undefined, 'en', 'es'],
+  ])('a device locale %o gets %s, leaving the default at %s', (device, code, formatting) => {
+    setFormattingLocale('es');
     expect(resolveLocale(device).languageCode).toBe(code);
     expect(formattingLocale()).toBe(formatting);
   });
