@@ -20,6 +20,7 @@ import {
   KvUITask,
 } from '../src/survey/ui/index.js';
 import '../src/survey/ui/survey.css';
+import { showJoinPages } from './join-host.js';
 
 installBrowserPlatform({ appName: 'host', packageName: 'host', version: '0', buildNumber: '0' });
 KvestPackage();
@@ -94,6 +95,11 @@ async function main(): Promise<void> {
       const message = error instanceof AppOpenElsewhereError ? 'open-elsewhere' : String(error);
       root.render(<Show id="probe-error" value={message} />);
     }
+    return;
+  }
+  const join = query.get('join');
+  if (join !== null) {
+    showJoinPages(root, join);
     return;
   }
   // The test hands over the task JSON before the page loads.

@@ -27,7 +27,16 @@ function ChoiceCard({
       onClick={onTap}
     >
       <Icon name={icon} size={36} />
-      <span style={{ flex: 1, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          textAlign: 'left',
+          overflowWrap: 'anywhere',
+        }}
+      >
         <span style={{ fontSize: 19, fontWeight: 600 }}>{title}</span>
         <span style={{ fontSize: 15, fontWeight: 400, opacity: 0.75 }}>{hint}</span>
       </span>
@@ -81,7 +90,14 @@ export function LoginPage({
         }}
       >
         <div style={{ flex: 1 }} />
-        <h1 style={{ ...textStyle('headlineSmall'), textAlign: 'center', margin: '0 0 8px' }}>
+        <h1
+          style={{
+            ...textStyle('headlineSmall'),
+            textAlign: 'center',
+            margin: '0 0 8px',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {t('pages.login.invited.question')}
         </h1>
         <p
