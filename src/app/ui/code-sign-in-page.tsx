@@ -332,7 +332,8 @@ export function CodeSignInPage({
           inset: 0,
           display: 'flex',
           flexDirection: 'column',
-          padding: 'calc(8px + env(safe-area-inset-top)) 16px 0',
+          padding: 'calc(8px + env(safe-area-inset-top)) 0 0',
+          overflow: 'hidden',
           pointerEvents: 'none',
         }}
       >
@@ -342,6 +343,7 @@ export function CodeSignInPage({
             alignItems: 'center',
             justifyContent: 'space-between',
             pointerEvents: 'auto',
+            margin: '0 16px',
           }}
         >
           <h1 style={{ ...textStyle('titleLarge', 0xffffffff), margin: 0 }}>
@@ -349,7 +351,7 @@ export function CodeSignInPage({
           </h1>
           <GlassButton icon="close" tooltip="Close" onPress={close} />
         </div>
-        <div style={{ marginTop: 12, pointerEvents: 'auto' }}>
+        <div style={{ margin: '12px 16px 0', pointerEvents: 'auto' }}>
           <GlassSwitch
             selected={scanning ? 0 : 1}
             labels={[t('pages.login.sign_in.tab.scan'), t('pages.login.sign_in.tab.code')]}
