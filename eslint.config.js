@@ -12,7 +12,11 @@ export default tseslint.config(
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      // Two programs: Node's, and the browser's with the DOM and JSX.
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.browser.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     plugins: { layering },
     rules: {
@@ -24,7 +28,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**', 'src/**/ui/**'],
+    files: ['src/platform/**', 'src/**/ui/**', 'src/browser-main.tsx', 'e2e/**'],
     rules: { 'no-restricted-globals': 'off' },
   },
   {

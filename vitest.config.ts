@@ -1,9 +1,49 @@
 import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+/** Tests of the browser layer run in jsdom: the screens and the browser's ports. */
+const DOM_TESTS = [
+  'src/**/*.test.tsx',
+  'src/platform/**/browser-*.test.ts',
+  'src/platform/**/local-storage-*.test.ts',
+  'src/survey/ui/**/*.test.ts',
+];
 
 export default defineConfig({
+  plugins: [react()],
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.js', 'backend/**/*.test.ts'],
-    environment: 'node',
     restoreMocks: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: [
+            'src/**/*.test.ts',
+            'tools/**/*.test.js',
+            'tools/**/*.test.ts',
+            'backend/**/*.test.ts',
+          ],
+          exclude: DOM_TESTS,
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'dom', include: DOM_TESTS, environment: 'jsdom' },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
   },
 });

@@ -7,6 +7,7 @@ for (const bench of [
   './mobility.bench.js',
   './health.bench.js',
   './upload.bench.js',
+  './web-app.bench.js',
 ]) {
   await import(bench);
 }

@@ -49,6 +49,8 @@ import { AppLifecycleNotifier, type AppLifecycleSource } from './app-lifecycle/a
 import type { MethodChannels } from './method-channels/method-channels.js';
 import { SimulatedMethodChannels } from './method-channels/simulated-method-channels.js';
 import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
+import { SimulatedAudioPlayer, type AudioPlayerFactory } from './media/audio-player.js';
+import { SimulatedQrScanner, type QrScanner } from './qr-scanner/qr-scanner.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -113,6 +115,10 @@ export interface Platform {
   methodChannels: MethodChannels;
   /** Work handed off the event loop: plain data in, plain data out. */
   worker: BackgroundWorker;
+  /** Makes an audio player (survey screens play instructions and timer sounds). */
+  audio: AudioPlayerFactory;
+  /** The back camera decoding QR codes (the code sign-in page). */
+  qrScanner: QrScanner;
 }
 
 /**
@@ -180,6 +186,10 @@ export function portablePlatform(): Platform {
     methodChannels: new SimulatedMethodChannels(),
     // Node's threads come with node.ts; the browser's module Worker comes with the web app.
     worker: new SameThreadWorker(),
+    // Node plays no sound; the browser installs its own players.
+    audio: () => new SimulatedAudioPlayer(),
+    // Only a browser has a camera here; the stand-in shows what a test puts before it.
+    qrScanner: new SimulatedQrScanner(),
   };
 }
 

@@ -83,7 +83,9 @@ export class MultipartRequest {
     for (const [name, value] of this.fields) form.append(name, value);
     for (const file of this.files) {
       const bytes = await platform().files.readBytes(file.path);
-      const blob = new Blob([bytes], { type: file.contentType ?? 'application/octet-stream' });
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
+        type: file.contentType ?? 'application/octet-stream',
+      });
       form.append(file.field, blob, lastSegment(file.path));
     }
     return form;
@@ -126,7 +128,12 @@ export class HTTPRetry {
   ): Promise<HttpResponse> {
     const address = encodeURI(url);
     return this.retry({ ...PLAIN, verb: 'POST' }, displayUrl ?? address, (signal) =>
-      platform().http.fetch(address, { method: 'POST', headers, body, signal }),
+      platform().http.fetch(address, {
+        method: 'POST',
+        headers,
+        body: body as string | Uint8Array<ArrayBuffer> | undefined,
+        signal,
+      }),
     );
   }
 

@@ -1,9 +1,10 @@
+import type { ReactNode } from 'react';
 import {
   Outlet,
   createMemoryRouter,
   data,
   redirect,
-  useLoaderData,
+  useRouteLoaderData,
   type RouteObject,
 } from 'react-router';
 import type { ChangeListener } from '../../domain/deployment/index.js';
@@ -17,13 +18,32 @@ import {
   type RouterState,
 } from '../router.js';
 
-/** A page that the screens draw later: for now its name. */
-function PlaceholderPage() {
-  const resolution = useLoaderData<Resolution>();
-  return <main data-page={resolution.page}>{resolution.page}</main>;
+/** The screens of the pages by their names, and the tab shell around the shell's pages. */
+export interface PageRegistry {
+  readonly pages?: Readonly<Partial<Record<string, (resolution: Resolution) => ReactNode>>>;
+  readonly shell?: (page: ReactNode) => ReactNode;
 }
 
-function ErrorPage() {
+/** The page's screen, or, for a page without one yet, its name. */
+function RoutePage({ registry }: { registry: PageRegistry }) {
+  // The root's loader resolved the location; the child routes load nothing of their own.
+  const resolution = useRouteLoaderData('root') as Resolution;
+  const build = registry.pages?.[resolution.page];
+  const page =
+    build === undefined ? (
+      <main data-page={resolution.page}>{resolution.page}</main>
+    ) : (
+      build(resolution)
+    );
+  return resolution.route?.stack === 'shell' && registry.shell !== undefined
+    ? registry.shell(page)
+    : page;
+}
+
+function ErrorPage({ registry }: { registry: PageRegistry }) {
+  const build = registry.pages?.[ERROR_PAGE];
+  if (build !== undefined)
+    return build({ location: '', route: undefined, page: ERROR_PAGE, params: {} });
   return <main data-page={ERROR_PAGE}>{ERROR_PAGE}</main>;
 }
 
@@ -31,7 +51,10 @@ function ErrorPage() {
  * The routes of the data router: one root whose loader follows the redirects
  * on every navigation and revalidation, and the table's paths beneath it.
  */
-export function appRoutes(state: () => RouterState = appRouterState): RouteObject[] {
+export function appRoutes(
+  state: () => RouterState = appRouterState,
+  registry: PageRegistry = {},
+): RouteObject[] {
   return [
     {
       id: 'root',
@@ -46,11 +69,11 @@ export function appRoutes(state: () => RouterState = appRouterState): RouteObjec
       },
       shouldRevalidate: () => true,
       element: <Outlet />,
-      errorElement: <ErrorPage />,
+      errorElement: <ErrorPage registry={registry} />,
       children: ROUTES.map((route) => ({
         path: route.path === '/' ? undefined : route.path,
         index: route.path === '/' ? true : undefined,
-        element: <PlaceholderPage />,
+        element: <RoutePage registry={registry} />,
         loader: () => null,
       })) as RouteObject[],
     },
@@ -70,13 +93,15 @@ export interface AppRouterOptions {
   readonly initialEntries?: string[];
   /** The data router to build: the browser's (`createBrowserRouter`) in the web app. */
   readonly create?: (routes: RouteObject[]) => DataRouter;
+  /** The pages' screens; without them each page shows its name. */
+  readonly registry?: PageRegistry;
 }
 
 type DataRouter = ReturnType<typeof createMemoryRouter>;
 
 /** The app's data router (over a memory history unless told otherwise), its refresh source and push handle attached. */
 export function createAppRouter(options: AppRouterOptions = {}) {
-  const routes = appRoutes(options.state);
+  const routes = appRoutes(options.state, options.registry);
   const router =
     options.create?.(routes) ??
     createMemoryRouter(routes, { initialEntries: options.initialEntries ?? ['/'] });

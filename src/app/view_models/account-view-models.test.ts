@@ -43,6 +43,7 @@ function fakeApp() {
       get isAuthenticated() {
         return LocalSettings().user !== undefined;
       },
+      serverUri: new URL('https://trov.example'),
       authenticate: vi.fn(signIn),
       authenticateWithMagicLink: vi.fn((_link: string) => signIn()),
       magicLinkForCode: vi.fn((code: string) =>
@@ -114,6 +115,9 @@ describe('LoginViewModel', () => {
     expect(await login.signInWithMagicLink('magic/xyz')).toBe(false);
     expect(await login.signInWithQrCode('not a link')).toBe(false);
     expect(await login.signInWithQrCode('https://trov.example/api/self-signup/%E0')).toBe(false);
+    // A link to any other host is no sign-in link.
+    expect(await login.signInWithQrCode('https://elsewhere.example/magic/xyz')).toBe(false);
+    expect(await login.signInWithQrCode('http://trov.example/magic/xyz')).toBe(false);
     expect(app.auth.authenticateWithMagicLink).not.toHaveBeenCalled();
   });
 

@@ -22,6 +22,7 @@ export interface AccountAppState {
     | 'authenticateWithMagicLink'
     | 'magicLinkForCode'
     | 'getInvitations'
+    | 'serverUri'
   >;
   readonly system: Pick<SystemInfoService, 'checkConnectivity'>;
   readonly consent: Pick<ConsentService, 'getDocument' | 'upload' | 'hasSignedConsent'>;
@@ -83,7 +84,7 @@ export class LoginViewModel extends ViewModel {
     return this.isAuthenticated;
   }
 
-  /** A self sign-up address ("/api/self-signup/<code>") signs in by its code, anything else as a link. */
+  /** A self sign-up address ("/api/self-signup/<code>") signs in by its code, a link of the sign-in server as a link. */
   async signInWithQrCode(scanned: string): Promise<boolean> {
     const uri = absoluteUri(scanned);
     const segments = uri?.pathname.slice(1).split('/');
@@ -96,6 +97,9 @@ export class LoginViewModel extends ViewModel {
       }
       return this.signInWithCode(code);
     }
+    // A sign-in link counts only on the configured sign-in server: a code pointing
+    // elsewhere is refused without a request there.
+    if (uri === undefined || uri.origin !== this.app.auth.serverUri.origin) return false;
     return this.signInWithMagicLink(scanned);
   }
 

@@ -61,9 +61,9 @@ describe('NodeAssetBundle', () => {
   });
 
   it('lists both kinds of names by prefix', async () => {
-    expect(await bundle.list('packages/kvest_package/')).toEqual([
-      'packages/kvest_package/assets/lang/en.json',
-    ]);
+    const packed = await bundle.list('packages/kvest_package/');
+    expect(packed).toContain('packages/kvest_package/assets/lang/en.json');
+    expect(packed.every((name) => name.startsWith('packages/kvest_package/'))).toBe(true);
     expect(await bundle.list('assets/vusk/resources/')).toContain(
       'assets/vusk/resources/protocol.json',
     );

@@ -1,0 +1,73 @@
+// End-to-end support: builds the web app with the test host page once, serves
+// it on a free loopback port and drives Debian's chromium through playwright-core.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { serveStatic, type StaticServer } from '../tools/static-server.js';
+
+const run = promisify(execFile);
+const ROOT = new URL('..', import.meta.url).pathname;
+export const E2E_DIST = join(ROOT, 'node_modules/.vusk-e2e');
+/** Screenshots of each screen kind: test artefacts, kept out of git. */
+export const SCREENSHOTS = join(ROOT, 'node_modules/.vusk-e2e-screens');
+
+/** The chromium to drive: CHROMIUM_PATH, else the `chromium` on PATH; a clear failure otherwise. */
+export async function chromiumPath(): Promise<string> {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  try {
+    const { stdout } = await run('sh', ['-c', 'command -v chromium']);
+    const path = stdout.trim();
+    if (path !== '') return path;
+  } catch {
+    // Falls through to the message below.
+  }
+  throw new Error(
+    'The end-to-end tests need Chromium: install the Debian package "chromium" ' +
+      '(apt-get install -y --no-install-recommends chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+/** Flags for a quiet, reproducible browser; the sandbox is dropped only for root. */
+export function chromiumArgs(): string[] {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function buildForTests(): Promise<void> {
+  await run(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+    },
+  );
+}
+
+export interface E2eSession {
+  readonly server: StaticServer;
+  readonly browser: Browser;
+  /** A fresh profile: a new browser context with empty storage. */
+  newProfile(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export async function startSession(folder = E2E_DIST): Promise<E2eSession> {
+  const server = await serveStatic({ root: folder, port: 0 });
+  const browser = await chromium.launch({
+    executablePath: await chromiumPath(),
+    args: chromiumArgs(),
+    headless: true,
+  });
+  return {
+    server,
+    browser,
+    newProfile: () => browser.newContext({ viewport: { width: 390, height: 844 } }),
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import QRCode from 'qrcode';
+import { serveStatic, type StaticServer } from '../tools/static-server.js';
+import { chromiumArgs, chromiumPath, E2E_DIST, SCREENSHOTS } from './harness.js';
+
+const SCANNED = 'https://sign-in.test/api/self-signup/ab1c2';
+const W = 640;
+const H = 480;
+
+/** One video frame (4:2:0) showing the QR code of `text` on white, 4 pixels a module. */
+function qrVideo(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const scale = 4;
+  const quiet = 4;
+  const side = (modules.size + 2 * quiet) * scale;
+  const [left, top] = [(W - side) / 2, (H - side) / 2];
+  const y = Buffer.alloc(W * H, 235);
+  for (let row = 0; row < modules.size; row++)
+    for (let column = 0; column < modules.size; column++) {
+      if (!modules.get(row, column)) continue;
+      for (let dy = 0; dy < scale; dy++)
+        for (let dx = 0; dx < scale; dx++) {
+          const py = top + (row + quiet) * scale + dy;
+          const px = left + (column + quiet) * scale + dx;
+          y[py * W + px] = 16;
+        }
+    }
+  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`),
+    Buffer.from('FRAME\n'),
+    y,
+    chroma,
+  ]);
+}
+
+let folder: string;
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  folder = await mkdtemp(join(tmpdir(), 'vusk-camera-'));
+  const video = join(folder, 'qr.y4m');
+  await writeFile(video, qrVideo(SCANNED));
+  server = await serveStatic({ root: E2E_DIST, port: 0 });
+  browser = await chromium.launch({
+    executablePath: await chromiumPath(),
+    args: [
+      ...chromiumArgs(),
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+    headless: true,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+});
+
+describe('joining by QR code', () => {
+  it('reads the code through the camera, plays the morph and signs in with its text', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['camera'], { origin: server.url });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/e2e/host.html?join=/login`);
+    await page.getByRole('heading', { name: 'pages.login.invited.question' }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'login.png') });
+    await page.getByRole('button', { name: /pages\.login\.invited\.code\.title/ }).click();
+    await page.getByText('pages.login.sign_in.scan_hint').waitFor();
+    // A code in the window starts the morph before the sign-in.
+    await page.getByTestId('qr-morph').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: join(SCREENSHOTS, 'join-scan.png') });
+    await page.waitForFunction('document.body.dataset.scanned !== undefined');
+    expect(await page.evaluate('document.body.dataset.scanned')).toBe(SCANNED);
+    await page.locator('#landed').waitFor();
+    await context.close();
+  });
+
+  it('shows the code tab with its five cells', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['camera'], { origin: server.url });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/e2e/host.html?join=/login/join`);
+    await page.getByRole('tab', { name: 'pages.login.sign_in.tab.code' }).click();
+    await page.getByLabel('Code character 1').fill('ab1');
+    expect(await page.getByLabel('Code character 3').inputValue()).toBe('1');
+    await page.screenshot({ path: join(SCREENSHOTS, 'join-code.png') });
+    await context.close();
+  });
+});

@@ -1,0 +1,59 @@
+import type { AppViewModel } from '../view_models/app-view-model.js';
+import { VuskAppShell } from './app-shell.js';
+import { CodeSignInPage } from './code-sign-in-page.js';
+import { InformedConsentPage } from './informed-consent-page.js';
+import { InvitationDetailsPage, InvitationListPage } from './invitation-pages.js';
+import { LoginPage } from './login-page.js';
+import type { PageRegistry } from './router.js';
+import { ErrorPage } from './shared-elements.js';
+import { PageTransition } from './transitions.js';
+import { themeCssVariables } from './theme.js';
+import './app.css';
+
+/** The screens of the sign-in, invitation and consent pages, each given its one view model. */
+export function appPageRegistry(app: () => AppViewModel): PageRegistry {
+  return {
+    pages: {
+      LoginPage: () => (
+        <PageTransition name="theme">
+          <LoginPage model={app().loginViewModel} invitations={app().invitationsViewModel} />
+        </PageTransition>
+      ),
+      CodeSignInPage: () => (
+        <PageTransition name="slideUpAnimation" fullScreenDialog>
+          <CodeSignInPage model={app().loginViewModel} invitations={app().invitationsViewModel} />
+        </PageTransition>
+      ),
+      InvitationListPage: () => (
+        <PageTransition name="theme">
+          <InvitationListPage model={app().invitationsViewModel} />
+        </PageTransition>
+      ),
+      InvitationDetailsPage: (resolution) => (
+        <PageTransition name="theme">
+          <InvitationDetailsPage
+            invitationId={resolution.params['invitationId'] ?? ''}
+            model={app().invitationsViewModel}
+          />
+        </PageTransition>
+      ),
+      InformedConsentPage: () => (
+        <PageTransition name="theme">
+          <InformedConsentPage model={app().informedConsentViewModel} />
+        </PageTransition>
+      ),
+      ErrorPage: () => <ErrorPage />,
+    },
+    shell: (page) => (
+      <VuskAppShell model={app().homePageViewModel}>
+        <PageTransition name="bottomNavigationBarAnimation">{page}</PageTransition>
+      </VuskAppShell>
+    ),
+  };
+}
+
+/** Sets the theme's colours and font on the document, once. */
+export function applyTheme(root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(themeCssVariables()))
+    root.style.setProperty(name, value);
+}

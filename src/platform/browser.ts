@@ -1,0 +1,73 @@
+import { installPlatform, portablePlatform, type Platform } from './platform.js';
+import { FixedAppFolders } from './folders/folders.js';
+import { FixedPackageInfo } from './package-info/package-info.js';
+import { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
+import { OpfsFileSystem } from './files/opfs-file-system.js';
+import { WorkerSqliteDriver, startSqliteWorker } from './sqlite/browser-sqlite.js';
+import { BrowserDeviceInfo } from './device-info/browser-device-info.js';
+import { BrowserNotifications } from './notifications/browser-notifications.js';
+import { BrowserPermissions } from './permissions/browser-permissions.js';
+import { BrowserBattery } from './battery/browser-battery.js';
+import { BrowserConnectivity } from './connectivity/browser-connectivity.js';
+import { FetchAssetBundle } from './assets/browser-assets.js';
+import { BrowserWebAuth } from './web-auth/browser-web-auth.js';
+import { HtmlAudioPlayer } from './media/browser-media.js';
+import { BrowserQrScanner } from './qr-scanner/browser-qr-scanner.js';
+import { browserLocationService } from './location/browser-location.js';
+import { WebBluetoothScanner, type WebBluetoothLike } from './bluetooth/web-bluetooth.js';
+import { EncryptedTokenStore } from './token-store/browser-token-store.js';
+
+export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
+export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
+export { OpfsFileSystem } from './files/opfs-file-system.js';
+export { FetchAssetBundle } from './assets/browser-assets.js';
+
+export interface BrowserPlatformOptions {
+  /** The app's name and version, fixed by the build. */
+  readonly appName: string;
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+/**
+ * The browser's implementations of every facility, over the portable ones.
+ * Sensors, the health store and wearables keep their stand-ins; the
+ * foreground service too, as a page cannot keep itself running.
+ */
+export function browserPlatform(options: BrowserPlatformOptions): Platform {
+  return {
+    ...portablePlatform(),
+    preferences: new LocalStoragePreferencesStore(),
+    packageInfo: new FixedPackageInfo({
+      appName: options.appName,
+      packageName: options.packageName,
+      version: options.version,
+      buildNumber: options.buildNumber,
+    }),
+    // Folders are paths in the origin-private file system.
+    folders: FixedAppFolders.under('/vusk'),
+    files: new OpfsFileSystem(),
+    sqlite: new WorkerSqliteDriver(startSqliteWorker),
+    deviceInfo: new BrowserDeviceInfo(),
+    notifications: new BrowserNotifications(),
+    permissions: new BrowserPermissions(),
+    battery: new BrowserBattery(),
+    connectivity: new BrowserConnectivity(),
+    assets: new FetchAssetBundle(),
+    webAuth: new BrowserWebAuth(),
+    tokenStore: new EncryptedTokenStore(),
+    audio: () => new HtmlAudioPlayer(),
+    qrScanner: new BrowserQrScanner(),
+    location: browserLocationService(),
+    // Web Bluetooth's scanning, where the browser has it; otherwise starting a scan fails.
+    bluetooth: new WebBluetoothScanner(
+      (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)?.bluetooth,
+    ),
+  };
+}
+
+/** Installs the browser's facilities (the web app's main module calls this). */
+export function installBrowserPlatform(options: BrowserPlatformOptions): () => void {
+  return installPlatform(browserPlatform(options));
+}

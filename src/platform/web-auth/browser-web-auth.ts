@@ -1,0 +1,33 @@
+import type { WebAuth, WebAuthRequest } from './web-auth.js';
+
+const PENDING = 'vusk-study-app.web-auth.pending';
+
+/**
+ * Sign-in by redirect: the page leaves for the sign-in address and the server
+ * sends the browser back to the app's own address. The first `authenticate`
+ * after that return answers the address it came back on, so the flow that the
+ * reloaded app starts again finishes instead of leaving once more.
+ */
+export class BrowserWebAuth implements WebAuth {
+  constructor(private readonly storage: Storage = sessionStorage) {}
+
+  authenticate(request: WebAuthRequest): Promise<string> {
+    const returned = new URL(window.location.href);
+    const pending = this.storage.getItem(PENDING);
+    const isReturn = returned.searchParams.has('code') || returned.searchParams.has('error');
+    if (pending !== null && isReturn) {
+      this.storage.removeItem(PENDING);
+      // The one-time code must not stay in the address bar or the history.
+      const clean = new URL(returned);
+      for (const key of ['code', 'state', 'error', 'error_description', 'iss', 'session_state']) {
+        clean.searchParams.delete(key);
+      }
+      window.history.replaceState(null, '', clean);
+      return Promise.resolve(returned.href);
+    }
+    this.storage.setItem(PENDING, request.url);
+    window.location.assign(request.url);
+    // The page unloads; the answer comes to the next page load.
+    return new Promise<string>(() => undefined);
+  }
+}

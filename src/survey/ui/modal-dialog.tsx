@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+
+/**
+ * A modal alert dialog over the whole page. It is drawn at the document's end:
+ * inside a sliding page its fixed position would follow the page's transform.
+ */
+export function ModalDialog({
+  labelledBy,
+  onDismiss,
+  children,
+}: {
+  labelledBy: string;
+  /** Tapping outside the dialog; absent when that does nothing. */
+  onDismiss?: () => void;
+  children: ReactNode;
+}) {
+  return createPortal(
+    <div className="kv-dialog-scrim" onClick={onDismiss} data-testid="dialog-scrim">
+      <div
+        className="kv-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        onClick={(event) => event.stopPropagation()}
+      >
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+}
