@@ -65,6 +65,22 @@ afterAll(async () => {
   if (folder !== undefined) await rm(folder, { recursive: true, force: true });
 });
 
+describe('invitation pages', () => {
+  it('lists three invitations; the second opens its details with the placeholder text', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/e2e/host.html?join=/invitations`);
+    await page.getByText('Commuting and air quality').waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'invitations.png') });
+    await page.getByText('Commuting and air quality').click();
+    await page.getByText('invitation.no_description').waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'invitation-details.png') });
+    await page.getByLabel('Back').click();
+    await page.getByText('Heart rate at work').waitFor();
+    await context.close();
+  });
+});
+
 describe('joining by QR code', () => {
   it('reads the code through the camera, plays the morph and signs in with its text', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
