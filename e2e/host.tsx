@@ -28,8 +28,17 @@ registerSurveyScreens();
 
 const root = createRoot(document.getElementById('root')!);
 
+const SECRET = 'probe-secret-token-8d1f';
+
 /** Adds a row, a preference and a file line on every load; shows what is stored. */
 async function storageProbe(): Promise<object> {
+  // The secret is written on the first load and read back on the next.
+  const secure = platform().secureStorage;
+  const secret = await secure.read('probe.secret');
+  if (secret === undefined) await secure.write('probe.secret', SECRET);
+  const stored = Object.entries({ ...localStorage });
+  const plainStored = stored.some(([, v]) => v.includes(SECRET));
+  const secretStored = stored.some(([k]) => k.endsWith('probe.secret'));
   const db = await platform().sqlite.open('/vusk/databases/probe.db', {
     version: 1,
     onCreate: async (x) => {
@@ -60,6 +69,9 @@ async function storageProbe(): Promise<object> {
     renamed: await files.readText('/vusk/probe/current.txt'),
     sourceLeft: await files.exists('/vusk/probe/next.txt'),
     fileLines: lines,
+    secret: secret ?? 'absent',
+    secretStored,
+    plainStored,
   };
 }
 

@@ -16,6 +16,7 @@ import { BrowserQrScanner } from './qr-scanner/browser-qr-scanner.js';
 import { browserLocationService } from './location/browser-location.js';
 import { WebBluetoothScanner, type WebBluetoothLike } from './bluetooth/web-bluetooth.js';
 import { EncryptedTokenStore } from './token-store/browser-token-store.js';
+import { EncryptedSecureStorage } from './secure-storage/browser-secure-storage.js';
 
 export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
@@ -57,6 +58,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     assets: new FetchAssetBundle(),
     webAuth: new BrowserWebAuth(),
     tokenStore: new EncryptedTokenStore(),
+    secureStorage: new EncryptedSecureStorage(),
     audio: () => new HtmlAudioPlayer(),
     qrScanner: new BrowserQrScanner(),
     location: browserLocationService(),
