@@ -6,6 +6,7 @@ import { installBrowserPlatform, AppOpenElsewhereError } from './platform/browse
 import { platform } from './platform/index.js';
 import { KvestPackage } from './survey/index.js';
 import { registerSurveyScreens } from './survey/ui/index.js';
+import { installHealthPermissions } from './app/ui/health-permissions.js';
 import './survey/ui/survey.css';
 
 installBrowserPlatform({
@@ -16,6 +17,8 @@ installBrowserPlatform({
 });
 KvestPackage();
 registerSurveyScreens();
+// The consent's health permissions ask the health store through the health facade.
+installHealthPermissions();
 
 /** A page of the app that its screens will fill in. */
 function Placeholder({ title }: { title: string }) {
