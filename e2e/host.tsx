@@ -3,8 +3,18 @@
 import { createRoot } from 'react-dom/client';
 import { useState, type ReactNode } from 'react';
 import { installBrowserPlatform, AppOpenElsewhereError } from '../src/platform/browser.js';
-import { platform } from '../src/platform/index.js';
-import { fromJsonString, toJsonString, type JsonObject } from '../src/domain/index.js';
+import {
+  HEALTH_METHOD_CHANNEL,
+  SameThreadWorker,
+  SimulatedHealthStore,
+  SimulatedMethodChannels,
+  installPlatform,
+  platform,
+  type BackgroundWorker,
+} from '../src/platform/index.js';
+import type { JobWorkerPort } from '../src/platform/worker/browser-worker.js';
+import { DateTime, fromJsonString, toJsonString, type JsonObject } from '../src/domain/index.js';
+import { Health } from '../src/sampling/health/plugin/index.js';
 import {
   KvestPackage,
   KvLocalizationsDelegate,
@@ -22,7 +32,20 @@ import {
 import '../src/survey/ui/survey.css';
 import { showJoinPages } from './join-host.js';
 
-installBrowserPlatform({ appName: 'host', packageName: 'host', version: '0', buildNumber: '0' });
+let jobWorkersStarted = 0;
+installBrowserPlatform({
+  appName: 'host',
+  packageName: 'host',
+  version: '0',
+  buildNumber: '0',
+  startJobWorker: () => {
+    jobWorkersStarted++;
+    return new Worker(new URL('../src/app/background-jobs-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'jobs',
+    }) as unknown as JobWorkerPort;
+  },
+});
 KvestPackage();
 registerSurveyScreens();
 
@@ -75,6 +98,55 @@ async function storageProbe(): Promise<object> {
   };
 }
 
+/**
+ * Reads 151 step records (one a duplicate) from the health store stand-in through
+ * the browser's background worker, then on the page's own thread, and compares.
+ */
+async function workerProbe(): Promise<object> {
+  const from = Date.UTC(2024, 2, 1);
+  const store = new SimulatedHealthStore({ granted: ['STEPS'] });
+  for (let i = 0; i < 150; i++) {
+    store.add('STEPS', {
+      uuid: `step-${i}`,
+      date_from: from + i * 60_000,
+      date_to: from + (i + 1) * 60_000,
+      value: i * 3,
+      source_id: 'com.example.watch',
+      source_name: 'Watch',
+    });
+  }
+  store.add('STEPS', { ...store.recordsOf('STEPS')[7]! });
+  installPlatform({
+    methodChannels: new SimulatedMethodChannels({ [HEALTH_METHOD_CHANNEL]: store }),
+  });
+  const read = async () =>
+    (
+      await new Health().getHealthDataFromTypes(
+        ['STEPS'],
+        DateTime.utc(from * 1000),
+        DateTime.utc((from + 86_400_000) * 1000),
+      )
+    ).map((p) => toJsonString(p.toJson()));
+  const browserWorker = platform().worker;
+  const jobs: string[] = [];
+  const counting: BackgroundWorker = {
+    run: (job, input) => {
+      jobs.push(job.name);
+      return browserWorker.run(job, input);
+    },
+  };
+  installPlatform({ worker: counting });
+  const offThread = await read();
+  installPlatform({ worker: new SameThreadWorker() });
+  const sameThread = await read();
+  return {
+    jobs,
+    workersStarted: jobWorkersStarted,
+    points: offThread.length,
+    equal: JSON.stringify(offThread) === JSON.stringify(sameThread),
+  };
+}
+
 function Show({ id, value }: { id: string; value: unknown }) {
   return <pre id={id}>{typeof value === 'string' ? value : JSON.stringify(value)}</pre>;
 }
@@ -106,6 +178,14 @@ async function main(): Promise<void> {
     } catch (error) {
       const message = error instanceof AppOpenElsewhereError ? 'open-elsewhere' : String(error);
       root.render(<Show id="probe-error" value={message} />);
+    }
+    return;
+  }
+  if (query.get('probe') === 'worker') {
+    try {
+      root.render(<Show id="probe" value={await workerProbe()} />);
+    } catch (error) {
+      root.render(<Show id="probe-error" value={String(error)} />);
     }
     return;
   }

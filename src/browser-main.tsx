@@ -2,7 +2,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserRouter, Navigate, RouterProvider } from 'react-router';
-import { installBrowserPlatform, AppOpenElsewhereError } from './platform/browser.js';
+import {
+  installBrowserPlatform,
+  AppOpenElsewhereError,
+  type JobWorkerPort,
+} from './platform/browser.js';
 import { platform } from './platform/index.js';
 import { KvestPackage } from './survey/index.js';
 import { registerSurveyScreens } from './survey/ui/index.js';
@@ -14,6 +18,11 @@ installBrowserPlatform({
   packageName: __APP_NAME__,
   version: __APP_VERSION__,
   buildNumber: '1',
+  startJobWorker: () =>
+    new Worker(new URL('./app/background-jobs-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'jobs',
+    }) as unknown as JobWorkerPort,
 });
 KvestPackage();
 registerSurveyScreens();
