@@ -147,6 +147,25 @@ async function workerProbe(): Promise<object> {
   };
 }
 
+/** Renders a small document; the library's chunk must not load before it is needed. */
+async function pdfProbe(): Promise<object> {
+  const loaded = () =>
+    performance
+      .getEntriesByType('resource')
+      .some((entry) => /\/pdfmake-[^/]*\.js$/.test(entry.name));
+  const before = loaded();
+  const bytes = await platform().pdf.render({
+    info: { title: 'Probe' },
+    content: [{ text: 'Consent', fontSize: 18, bold: true }, 'Signed by the participant.'],
+  });
+  return {
+    libraryLoadedBefore: before,
+    libraryLoadedAfter: loaded(),
+    head: new TextDecoder().decode(bytes.slice(0, 5)),
+    tail: new TextDecoder().decode(bytes.slice(-6)).trim(),
+  };
+}
+
 function Show({ id, value }: { id: string; value: unknown }) {
   return <pre id={id}>{typeof value === 'string' ? value : JSON.stringify(value)}</pre>;
 }
@@ -178,6 +197,14 @@ async function main(): Promise<void> {
     } catch (error) {
       const message = error instanceof AppOpenElsewhereError ? 'open-elsewhere' : String(error);
       root.render(<Show id="probe-error" value={message} />);
+    }
+    return;
+  }
+  if (query.get('probe') === 'pdf') {
+    try {
+      root.render(<Show id="probe" value={await pdfProbe()} />);
+    } catch (error) {
+      root.render(<Show id="probe-error" value={String(error)} />);
     }
     return;
   }

@@ -18,6 +18,7 @@ import { WebBluetoothScanner, type WebBluetoothLike } from './bluetooth/web-blue
 import { EncryptedTokenStore } from './token-store/browser-token-store.js';
 import { EncryptedSecureStorage } from './secure-storage/browser-secure-storage.js';
 import { ModuleJobWorker, type JobWorkerPort } from './worker/browser-worker.js';
+import { BrowserPdfRenderer } from './pdf/browser-pdf.js';
 
 export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
@@ -67,6 +68,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     tokenStore: new EncryptedTokenStore(),
     secureStorage: new EncryptedSecureStorage(),
     worker: new ModuleJobWorker(options.startJobWorker),
+    pdf: new BrowserPdfRenderer(),
     audio: () => new HtmlAudioPlayer(),
     qrScanner: new BrowserQrScanner(),
     location: browserLocationService(),
