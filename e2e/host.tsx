@@ -189,30 +189,22 @@ function TaskHost({ task }: { task: KvOrderedTask }): ReactNode {
   );
 }
 
+/** The probes a test names in the query ("?probe=storage"); each shows what it found. */
+const PROBES: Readonly<Record<string, () => Promise<object>>> = {
+  storage: storageProbe,
+  worker: workerProbe,
+  pdf: pdfProbe,
+};
+
 async function main(): Promise<void> {
   const query = new URLSearchParams(location.search);
-  if (query.get('probe') === 'storage') {
+  const probe = PROBES[query.get('probe') ?? ''];
+  if (probe !== undefined) {
     try {
-      root.render(<Show id="probe" value={await storageProbe()} />);
+      root.render(<Show id="probe" value={await probe()} />);
     } catch (error) {
       const message = error instanceof AppOpenElsewhereError ? 'open-elsewhere' : String(error);
       root.render(<Show id="probe-error" value={message} />);
-    }
-    return;
-  }
-  if (query.get('probe') === 'pdf') {
-    try {
-      root.render(<Show id="probe" value={await pdfProbe()} />);
-    } catch (error) {
-      root.render(<Show id="probe-error" value={String(error)} />);
-    }
-    return;
-  }
-  if (query.get('probe') === 'worker') {
-    try {
-      root.render(<Show id="probe" value={await workerProbe()} />);
-    } catch (error) {
-      root.render(<Show id="probe-error" value={String(error)} />);
     }
     return;
   }
