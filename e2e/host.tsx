@@ -3,8 +3,18 @@
 import { createRoot } from 'react-dom/client';
 import { useState, type ReactNode } from 'react';
 import { installBrowserPlatform, AppOpenElsewhereError } from '../src/platform/browser.js';
-import { platform } from '../src/platform/index.js';
-import { fromJsonString, toJsonString, type JsonObject } from '../src/domain/index.js';
+import {
+  HEALTH_METHOD_CHANNEL,
+  SameThreadWorker,
+  SimulatedHealthStore,
+  SimulatedMethodChannels,
+  installPlatform,
+  platform,
+  type BackgroundWorker,
+} from '../src/platform/index.js';
+import type { JobWorkerPort } from '../src/platform/worker/browser-worker.js';
+import { DateTime, fromJsonString, toJsonString, type JsonObject } from '../src/domain/index.js';
+import { Health } from '../src/sampling/health/plugin/index.js';
 import {
   KvestPackage,
   KvLocalizationsDelegate,
@@ -22,14 +32,36 @@ import {
 import '../src/survey/ui/survey.css';
 import { showJoinPages } from './join-host.js';
 
-installBrowserPlatform({ appName: 'host', packageName: 'host', version: '0', buildNumber: '0' });
+let jobWorkersStarted = 0;
+installBrowserPlatform({
+  appName: 'host',
+  packageName: 'host',
+  version: '0',
+  buildNumber: '0',
+  startJobWorker: () => {
+    jobWorkersStarted++;
+    return new Worker(new URL('../src/app/background-jobs-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'jobs',
+    }) as unknown as JobWorkerPort;
+  },
+});
 KvestPackage();
 registerSurveyScreens();
 
 const root = createRoot(document.getElementById('root')!);
 
+const SECRET = 'probe-secret-token-8d1f';
+
 /** Adds a row, a preference and a file line on every load; shows what is stored. */
 async function storageProbe(): Promise<object> {
+  // The secret is written on the first load and read back on the next.
+  const secure = platform().secureStorage;
+  const secret = await secure.read('probe.secret');
+  if (secret === undefined) await secure.write('probe.secret', SECRET);
+  const stored = Object.entries({ ...localStorage });
+  const plainStored = stored.some(([, v]) => v.includes(SECRET));
+  const secretStored = stored.some(([k]) => k.endsWith('probe.secret'));
   const db = await platform().sqlite.open('/vusk/databases/probe.db', {
     version: 1,
     onCreate: async (x) => {
@@ -60,6 +92,77 @@ async function storageProbe(): Promise<object> {
     renamed: await files.readText('/vusk/probe/current.txt'),
     sourceLeft: await files.exists('/vusk/probe/next.txt'),
     fileLines: lines,
+    secret: secret ?? 'absent',
+    secretStored,
+    plainStored,
+  };
+}
+
+/**
+ * Reads 151 step records (one a duplicate) from the health store stand-in through
+ * the browser's background worker, then on the page's own thread, and compares.
+ */
+async function workerProbe(): Promise<object> {
+  const from = Date.UTC(2024, 2, 1);
+  const store = new SimulatedHealthStore({ granted: ['STEPS'] });
+  for (let i = 0; i < 150; i++) {
+    store.add('STEPS', {
+      uuid: `step-${i}`,
+      date_from: from + i * 60_000,
+      date_to: from + (i + 1) * 60_000,
+      value: i * 3,
+      source_id: 'com.example.watch',
+      source_name: 'Watch',
+    });
+  }
+  store.add('STEPS', { ...store.recordsOf('STEPS')[7]! });
+  installPlatform({
+    methodChannels: new SimulatedMethodChannels({ [HEALTH_METHOD_CHANNEL]: store }),
+  });
+  const read = async () =>
+    (
+      await new Health().getHealthDataFromTypes(
+        ['STEPS'],
+        DateTime.utc(from * 1000),
+        DateTime.utc((from + 86_400_000) * 1000),
+      )
+    ).map((p) => toJsonString(p.toJson()));
+  const browserWorker = platform().worker;
+  const jobs: string[] = [];
+  const counting: BackgroundWorker = {
+    run: (job, input) => {
+      jobs.push(job.name);
+      return browserWorker.run(job, input);
+    },
+  };
+  installPlatform({ worker: counting });
+  const offThread = await read();
+  installPlatform({ worker: new SameThreadWorker() });
+  const sameThread = await read();
+  return {
+    jobs,
+    workersStarted: jobWorkersStarted,
+    points: offThread.length,
+    equal: JSON.stringify(offThread) === JSON.stringify(sameThread),
+  };
+}
+
+/** Renders a small document; the library's chunk must not load before it is needed. */
+async function pdfProbe(): Promise<object> {
+  const loaded = () =>
+    performance
+      .getEntriesByType('resource')
+      .some((entry) => /\/pdfmake-[^/]*\.js$/.test(entry.name));
+  const before = loaded();
+  const bytes = await platform().pdf.render({
+    info: { title: 'Probe' },
+    content: [{ text: 'Consent', fontSize: 18, bold: true }, 'Signed by the participant.'],
+  });
+  return {
+    libraryLoadedBefore: before,
+    libraryLoadedAfter: loaded(),
+    head: new TextDecoder().decode(bytes.slice(0, 5)),
+    tail: new TextDecoder().decode(bytes.slice(-6)).trim(),
   };
 }
 
@@ -86,11 +189,19 @@ function TaskHost({ task }: { task: KvOrderedTask }): ReactNode {
   );
 }
 
+/** The probes a test names in the query ("?probe=storage"); each shows what it found. */
+const PROBES: Readonly<Record<string, () => Promise<object>>> = {
+  storage: storageProbe,
+  worker: workerProbe,
+  pdf: pdfProbe,
+};
+
 async function main(): Promise<void> {
   const query = new URLSearchParams(location.search);
-  if (query.get('probe') === 'storage') {
+  const probe = PROBES[query.get('probe') ?? ''];
+  if (probe !== undefined) {
     try {
-      root.render(<Show id="probe" value={await storageProbe()} />);
+      root.render(<Show id="probe" value={await probe()} />);
     } catch (error) {
       const message = error instanceof AppOpenElsewhereError ? 'open-elsewhere' : String(error);
       root.render(<Show id="probe-error" value={message} />);

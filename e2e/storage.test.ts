@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 describe('browser storage', () => {
-  it('keeps SQLite rows, preferences and renamed and appended files across a reload, and a second tab does not open the database', async () => {
+  it('keeps SQLite rows, preferences, renamed and appended files and an encrypted secret across a reload, and a second tab does not open the database', async () => {
     const profile = await session.newProfile();
     const page = await profile.newPage();
     const probe = `${session.server.url}/e2e/host.html?probe=storage`;
@@ -23,6 +23,9 @@ describe('browser storage', () => {
       renamed: '1',
       sourceLeft: false,
       fileLines: 1,
+      secret: 'absent',
+      secretStored: true,
+      plainStored: false,
     });
     await page.reload();
     expect(JSON.parse(await page.locator('#probe').innerText())).toEqual({
@@ -31,6 +34,9 @@ describe('browser storage', () => {
       renamed: '2',
       sourceLeft: false,
       fileLines: 2,
+      secret: 'probe-secret-token-8d1f',
+      secretStored: true,
+      plainStored: false,
     });
 
     const second = await profile.newPage();

@@ -2,10 +2,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserRouter, Navigate, RouterProvider } from 'react-router';
-import { installBrowserPlatform, AppOpenElsewhereError } from './platform/browser.js';
+import {
+  installBrowserPlatform,
+  AppOpenElsewhereError,
+  type JobWorkerPort,
+} from './platform/browser.js';
 import { platform } from './platform/index.js';
 import { KvestPackage } from './survey/index.js';
 import { registerSurveyScreens } from './survey/ui/index.js';
+import { installHealthPermissions } from './app/ui/health-permissions.js';
 import './survey/ui/survey.css';
 
 installBrowserPlatform({
@@ -13,9 +18,16 @@ installBrowserPlatform({
   packageName: __APP_NAME__,
   version: __APP_VERSION__,
   buildNumber: '1',
+  startJobWorker: () =>
+    new Worker(new URL('./app/background-jobs-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'jobs',
+    }) as unknown as JobWorkerPort,
 });
 KvestPackage();
 registerSurveyScreens();
+// The consent's health permissions ask the health store through the health facade.
+installHealthPermissions();
 
 /** A page of the app that its screens will fill in. */
 function Placeholder({ title }: { title: string }) {

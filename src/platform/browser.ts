@@ -16,10 +16,14 @@ import { BrowserQrScanner } from './qr-scanner/browser-qr-scanner.js';
 import { browserLocationService } from './location/browser-location.js';
 import { WebBluetoothScanner, type WebBluetoothLike } from './bluetooth/web-bluetooth.js';
 import { EncryptedTokenStore } from './token-store/browser-token-store.js';
+import { EncryptedSecureStorage } from './secure-storage/browser-secure-storage.js';
+import { ModuleJobWorker, type JobWorkerPort } from './worker/browser-worker.js';
+import { BrowserPdfRenderer } from './pdf/browser-pdf.js';
 
 export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
 export { OpfsFileSystem } from './files/opfs-file-system.js';
+export type { JobWorkerPort } from './worker/browser-worker.js';
 export { FetchAssetBundle } from './assets/browser-assets.js';
 
 export interface BrowserPlatformOptions {
@@ -28,6 +32,11 @@ export interface BrowserPlatformOptions {
   readonly packageName: string;
   readonly version: string;
   readonly buildNumber: string;
+  /**
+   * Starts the module Worker that serves the app's background jobs; the app
+   * names its script, as only the app knows which jobs it hands off.
+   */
+  readonly startJobWorker: () => JobWorkerPort;
 }
 
 /**
@@ -57,6 +66,9 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     assets: new FetchAssetBundle(),
     webAuth: new BrowserWebAuth(),
     tokenStore: new EncryptedTokenStore(),
+    secureStorage: new EncryptedSecureStorage(),
+    worker: new ModuleJobWorker(options.startJobWorker),
+    pdf: new BrowserPdfRenderer(),
     audio: () => new HtmlAudioPlayer(),
     qrScanner: new BrowserQrScanner(),
     location: browserLocationService(),
