@@ -2,6 +2,7 @@ import type { SecureStorage } from './secure-storage.js';
 import type { KeyValueStorage } from '../preferences/local-storage-preferences.js';
 import {
   EncryptedText,
+  InTurn,
   IndexedDbKeyHolder,
   type KeyHolder,
 } from '../token-store/browser-encrypted-text.js';
@@ -16,7 +17,7 @@ const PREFIX = 'vusk-study-app.secure-storage.';
  */
 export class EncryptedSecureStorage implements SecureStorage {
   private readonly cipher: EncryptedText;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly turns = new InTurn();
 
   constructor(
     private readonly storage: KeyValueStorage & Pick<Storage, 'removeItem'> = localStorage,
@@ -45,13 +46,7 @@ export class EncryptedSecureStorage implements SecureStorage {
     });
   }
 
-  /**
-   * Encrypting takes turns of the event loop: one call after another, so that a
-   * delete issued after a write is not undone by the write landing late.
-   */
   private inTurn<T>(run: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(run);
-    this.queue = next.catch(() => undefined);
-    return next;
+    return this.turns.run(run);
   }
 }

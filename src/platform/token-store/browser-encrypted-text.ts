@@ -116,3 +116,17 @@ export class EncryptedText {
     })());
   }
 }
+
+/**
+ * Runs calls one after another. Encrypting takes turns of the event loop, so a
+ * removal issued after a write must wait for it, or the late write undoes it.
+ */
+export class InTurn {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  run<T>(call: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(call);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}

@@ -38,4 +38,13 @@ describe('encrypted token store', () => {
     await store.remove('auth', 'token');
     expect(await store.read('auth', 'token')).toBeUndefined();
   });
+
+  it('a removal issued after a write is not undone by the write finishing later', async () => {
+    const store = new EncryptedTokenStore(localStorage, new MemoryKeyHolder());
+    const write = store.write('auth', 'token', 'secret');
+    const removal = store.remove('auth', 'token');
+    await Promise.all([write, removal]);
+    expect(await store.read('auth', 'token')).toBeUndefined();
+    expect(Object.keys({ ...localStorage })).toEqual([]);
+  });
 });

@@ -1,6 +1,11 @@
 import type { TokenStore } from './token-store.js';
 import type { KeyValueStorage } from '../preferences/local-storage-preferences.js';
-import { EncryptedText, IndexedDbKeyHolder, type KeyHolder } from './browser-encrypted-text.js';
+import {
+  EncryptedText,
+  InTurn,
+  IndexedDbKeyHolder,
+  type KeyHolder,
+} from './browser-encrypted-text.js';
 
 export type { KeyHolder } from './browser-encrypted-text.js';
 
@@ -13,6 +18,7 @@ const PREFIX = 'vusk-study-app.secure.';
  */
 export class EncryptedTokenStore implements TokenStore {
   private readonly cipher: EncryptedText;
+  private readonly turns = new InTurn();
 
   constructor(
     private readonly storage: KeyValueStorage & Pick<Storage, 'removeItem'> = localStorage,
@@ -21,18 +27,24 @@ export class EncryptedTokenStore implements TokenStore {
     this.cipher = new EncryptedText(keys);
   }
 
-  async read(namespace: string, key: string): Promise<string | undefined> {
-    const stored = this.storage.getItem(this.name(namespace, key));
-    return stored === null ? undefined : this.cipher.decrypt(stored);
+  read(namespace: string, key: string): Promise<string | undefined> {
+    return this.turns.run(async () => {
+      const stored = this.storage.getItem(this.name(namespace, key));
+      return stored === null ? undefined : this.cipher.decrypt(stored);
+    });
   }
 
-  async write(namespace: string, key: string, value: string): Promise<void> {
-    this.storage.setItem(this.name(namespace, key), await this.cipher.encrypt(value));
+  write(namespace: string, key: string, value: string): Promise<void> {
+    return this.turns.run(async () => {
+      this.storage.setItem(this.name(namespace, key), await this.cipher.encrypt(value));
+    });
   }
 
   remove(namespace: string, key: string): Promise<void> {
-    this.storage.removeItem(this.name(namespace, key));
-    return Promise.resolve();
+    return this.turns.run(() => {
+      this.storage.removeItem(this.name(namespace, key));
+      return Promise.resolve();
+    });
   }
 
   private name(namespace: string, key: string): string {
