@@ -63,6 +63,16 @@ async function storageProbe(): Promise<object> {
   };
 }
 
+/** The rows in the app's measurement buffer, by data type; the app's tab must be closed. */
+async function measurementProbe(): Promise<object> {
+  const folder = await platform().folders.databasesPath();
+  const db = await platform().sqlite.open(`${folder}/vusk-data.db`);
+  const rows = await db.query(
+    'SELECT data_type AS type, COUNT(*) AS n FROM measurements GROUP BY data_type',
+  );
+  return { types: Object.fromEntries(rows.map((row) => [String(row['type']), row['n']])) };
+}
+
 function Show({ id, value }: { id: string; value: unknown }) {
   return <pre id={id}>{typeof value === 'string' ? value : JSON.stringify(value)}</pre>;
 }
@@ -88,9 +98,11 @@ function TaskHost({ task }: { task: KvOrderedTask }): ReactNode {
 
 async function main(): Promise<void> {
   const query = new URLSearchParams(location.search);
-  if (query.get('probe') === 'storage') {
+  const probe = query.get('probe');
+  if (probe === 'storage' || probe === 'measurements') {
     try {
-      root.render(<Show id="probe" value={await storageProbe()} />);
+      const value = probe === 'storage' ? await storageProbe() : await measurementProbe();
+      root.render(<Show id="probe" value={value} />);
     } catch (error) {
       const message = error instanceof AppOpenElsewhereError ? 'open-elsewhere' : String(error);
       root.render(<Show id="probe-error" value={message} />);
