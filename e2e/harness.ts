@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { serveStatic, type StaticServer } from '../tools/static-server.js';
 
 const run = promisify(execFile);
@@ -70,4 +70,18 @@ export async function startSession(folder = E2E_DIST): Promise<E2eSession> {
       await server.close();
     },
   };
+}
+
+/** On the consent review: agrees, confirms, gives a name and draws two strokes on the pad. */
+export async function agreeAndSign(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'AGREE', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'AGREE', exact: true }).click();
+  await page.getByLabel('First name').fill('Ada');
+  await page.getByLabel('Last name').fill('Lovelace');
+  const box = (await page.getByTestId('signature-pad').boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + 30);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 80, box.y + 90, { steps: 8 });
+  await page.mouse.move(box.x + 140, box.y + 40, { steps: 8 });
+  await page.mouse.up();
 }

@@ -166,6 +166,16 @@ async function pdfProbe(): Promise<object> {
   };
 }
 
+/** The rows in the app's measurement buffer, by data type; the app's tab must be closed. */
+async function measurementProbe(): Promise<object> {
+  const folder = await platform().folders.databasesPath();
+  const db = await platform().sqlite.open(`${folder}/vusk-data.db`);
+  const rows = await db.query(
+    'SELECT data_type AS type, COUNT(*) AS n FROM measurements GROUP BY data_type',
+  );
+  return { types: Object.fromEntries(rows.map((row) => [String(row['type']), row['n']])) };
+}
+
 function Show({ id, value }: { id: string; value: unknown }) {
   return <pre id={id}>{typeof value === 'string' ? value : JSON.stringify(value)}</pre>;
 }
@@ -194,6 +204,7 @@ const PROBES: Readonly<Record<string, () => Promise<object>>> = {
   storage: storageProbe,
   worker: workerProbe,
   pdf: pdfProbe,
+  measurements: measurementProbe,
 };
 
 async function main(): Promise<void> {

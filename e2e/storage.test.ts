@@ -49,7 +49,9 @@ describe('browser storage', () => {
     const profile = await session.newProfile();
     const page = await profile.newPage();
     await page.goto(`${session.server.url}/home`);
-    await expect.poll(() => page.locator('h1').innerText()).toBe('Home');
+    // A fresh profile has not signed the packed study's consent yet.
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/consent');
+    await expect.poll(() => page.locator('.kv-consent-section').count()).toBeGreaterThan(0);
     const second = await profile.newPage();
     await second.goto(`${session.server.url}/consent`);
     await expect.poll(() => second.getByRole('alert').innerText()).toContain('open in another tab');

@@ -20,7 +20,7 @@ import {
   KvVisualConsentStep,
   KvestPackage,
 } from '../src/survey/index.js';
-import { SCREENSHOTS, startSession, type E2eSession } from './harness.js';
+import { SCREENSHOTS, agreeAndSign, startSession, type E2eSession } from './harness.js';
 
 let session: E2eSession;
 
@@ -171,18 +171,7 @@ describe('survey task in Chromium', () => {
 
     await expect.poll(() => page.getByRole('button', { name: 'DISAGREE' }).count()).toBe(1);
     await shot(page, 'consent-review');
-    await page.getByRole('button', { name: 'AGREE', exact: true }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'AGREE', exact: true }).click();
-
-    await page.getByLabel('First name').fill('Ada');
-    await page.getByLabel('Last name').fill('Lovelace');
-    const pad = page.getByTestId('signature-pad');
-    const box = (await pad.boundingBox())!;
-    await page.mouse.move(box.x + 20, box.y + 30);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 80, box.y + 90, { steps: 8 });
-    await page.mouse.move(box.x + 140, box.y + 40, { steps: 8 });
-    await page.mouse.up();
+    await agreeAndSign(page);
     await shot(page, 'signature');
     await page.getByRole('button', { name: 'NEXT' }).click();
 

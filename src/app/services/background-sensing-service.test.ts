@@ -65,6 +65,17 @@ describe('BackgroundSensingService', () => {
     expect(notified).toBe(0);
   });
 
+  it('stays off, without failing, where the platform cannot ask for a permission', async () => {
+    const lacking = () => Promise.reject(new Error("no request for 'ignoreBatteryOptimizations'"));
+    permissions.status = lacking;
+    permissions.request = lacking;
+    await service.connect();
+    await service.refresh();
+    expect(await service.isGranted()).toBe(false);
+    expect(service.isActive).toBe(false);
+    expect(foreground.calls).toEqual([]);
+  });
+
   it("titles the service's notification from the current translations, or leaves the framework's", async () => {
     const translations = new KvLocalizations(new Locale('en'));
     translations.translations.set('pages.connections.type.background.name', 'Sensing');

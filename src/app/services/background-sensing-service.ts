@@ -22,10 +22,13 @@ export class BackgroundSensingServiceImpl extends ChangeNotifier {
     return this._isActive;
   }
 
-  /** Whether both permissions are granted. */
+  /** Whether both permissions are granted; one the platform cannot ask about is not. */
   async isGranted(): Promise<boolean> {
     for (const permission of BackgroundSensingPermissions) {
-      if ((await platform().permissions.status(permission)) !== 'granted') return false;
+      const status = await platform()
+        .permissions.status(permission)
+        .catch(() => undefined);
+      if (status !== 'granted') return false;
     }
     return true;
   }
@@ -33,7 +36,10 @@ export class BackgroundSensingServiceImpl extends ChangeNotifier {
   /** Asks for the permissions one after the other, then switches as they allow. */
   async connect(): Promise<void> {
     for (const permission of BackgroundSensingPermissions) {
-      await platform().permissions.request(permission);
+      // A permission the platform has no request for (a browser's) stays ungranted.
+      await platform()
+        .permissions.request(permission)
+        .catch(() => undefined);
     }
     await this.refresh();
   }
