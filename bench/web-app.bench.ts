@@ -76,7 +76,8 @@ async function loads(): Promise<void> {
       const start = performance.now();
       await page.goto(`${server.url}/consent`, { waitUntil: 'commit' });
       // The first page takes a click once its heading is there and actionable.
-      await page.locator('main h1').click();
+      // The consent task lays its pages side by side; the first is the one shown.
+      await page.locator('main h1').first().click();
       times.push(performance.now() - start);
       await context.close();
     }
