@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installNodePlatform } from '../../platform/node.js';
+import { MemoryAssetBundle, installPlatform } from '../../platform/index.js';
 import { AssetLocalizationLoader, AssetLocalizations, Locale } from '../../survey/index.js';
 import { APP_LANGUAGE_FOLDER } from '../app-root.js';
 import { TABS } from './app-shell.js';
@@ -21,11 +21,22 @@ function literalPageKeys(): Map<string, string> {
   return keys;
 }
 
+// The packed file as the build ships it, read without the Node platform (this test is
+// checked with the browser's types too).
+const PACKED: Record<string, string> = import.meta.glob('../../../assets/lang/en.json', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
+
 describe("the app's English texts", () => {
   let restore: () => void;
   let texts: Map<string, string>;
   beforeAll(async () => {
-    restore = installNodePlatform();
+    const [text] = Object.values(PACKED);
+    restore = installPlatform({
+      assets: new MemoryAssetBundle({ [`${APP_LANGUAGE_FOLDER}/en.json`]: text! }),
+    });
     const file = await new AssetLocalizationLoader(APP_LANGUAGE_FOLDER).load(new Locale('en'));
     texts = AssetLocalizations.flatten(file);
   });
