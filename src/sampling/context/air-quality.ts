@@ -1,12 +1,8 @@
-import { Data, Error as ErrorDatum, Measurement } from '../../domain/common/data/index.js';
-import { DeviceStatus, MeasurementProbe, warning } from '../../sensing/index.js';
+import { WebServiceManager, WebServiceProbe } from './web-service-probe.js';
+import { Data } from '../../domain/common/data/index.js';
 import { AirQualityService } from './configurations.js';
-import {
-  ContextServiceManager,
-  LocationManager,
-  type FrameworkLocationManager,
-} from './location.js';
-import { platformGet } from './web-service.js';
+import type { FrameworkLocationManager } from './location.js';
+import type { WebServiceGet } from './web-service.js';
 import {
   JsonReader,
   JsonWriter,
@@ -77,9 +73,10 @@ export class AirQuality extends Data {
 export const AIR_QUALITY_SERVICE_DEVICE_TYPE = 'dk.vusk.delm.devices.AirQualityService';
 
 /** The manager of the air-quality service device; it holds the service's client, made at first use. */
-export class AirQualityServiceManager extends ContextServiceManager<AirQualityService> {
-  private client: AirQualityClient | undefined;
-
+export class AirQualityServiceManager extends WebServiceManager<
+  AirQualityService,
+  AirQualityClient
+> {
   constructor(type = AIR_QUALITY_SERVICE_DEVICE_TYPE, locationManager?: FrameworkLocationManager) {
     super(type, locationManager);
   }
@@ -98,52 +95,37 @@ export class AirQualityServiceManager extends ContextServiceManager<AirQualitySe
     return key !== undefined && key !== null;
   }
 
-  /** The client; none before a configuration. Once made it is kept, also when the configuration changes. */
-  get service(): AirQualityClient | undefined {
-    const configuration = this.configuration;
-    if (this.client === undefined && configuration !== undefined)
-      this.client = new AirQualityClient(configuration.apiKey, platformGet());
-    return this.client;
-  }
-
-  protected onConnect(): Promise<DeviceStatus> {
-    return Promise.resolve(
-      this.service !== undefined ? DeviceStatus.connected : DeviceStatus.disconnected,
-    );
+  protected makeClient(apiKey: string, get: WebServiceGet): AirQualityClient {
+    return new AirQualityClient(apiKey, get);
   }
 }
 
 /** Measures the air quality at the phone's position, once per resume; a failure is measured as an `Error`. */
-export class AirQualityProbe extends MeasurementProbe {
+export class AirQualityProbe extends WebServiceProbe<AirQualityClient> {
   get typeName(): string {
     return 'AirQualityProbe';
   }
 
-  protected override onInitialize(): boolean {
-    LocationManager()
-      .enable()
-      .catch((error: unknown) =>
-        warning(`${this.typeName} - Could not enable the location manager - ${String(error)}`),
-      );
-    return true;
+  protected get client(): AirQualityClient | undefined {
+    const manager = this.deviceManager;
+    return manager instanceof AirQualityServiceManager ? manager.service : undefined;
   }
 
-  async getMeasurement(): Promise<Measurement | undefined> {
-    const manager = this.deviceManager;
-    const client = manager instanceof AirQualityServiceManager ? manager.service : undefined;
-    if (client === undefined) {
-      warning(
-        `${this.typeName} - no service available. Has the AirQualityService been added to the study protocol?`,
-      );
-      return Measurement.fromData(new ErrorDatum(`${this.typeName} - no service available.`));
-    }
-    try {
-      const location = await LocationManager().getLocation();
-      const data = await client.feedFromGeoLocation(location.latitude, location.longitude);
-      return Measurement.fromData(AirQuality.fromAirQualityData(data));
-    } catch (error) {
-      warning(`${this.typeName} - Error getting air quality - ${String(error)}`);
-      return Measurement.fromData(new ErrorDatum(`${this.typeName} Exception: ${String(error)}`));
-    }
+  protected get missingServiceWarning(): string {
+    return 'no service available. Has the AirQualityService been added to the study protocol?';
+  }
+
+  protected get measured(): string {
+    return 'air quality';
+  }
+
+  protected async measureAt(
+    airQualityClient: AirQualityClient,
+    latitude: number,
+    longitude: number,
+  ): Promise<Data> {
+    return AirQuality.fromAirQualityData(
+      await airQualityClient.feedFromGeoLocation(latitude, longitude),
+    );
   }
 }

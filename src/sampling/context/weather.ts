@@ -1,12 +1,8 @@
-import { Data, Error as ErrorDatum, Measurement } from '../../domain/common/data/index.js';
-import { DeviceStatus, MeasurementProbe, warning } from '../../sensing/index.js';
+import { WebServiceManager, WebServiceProbe } from './web-service-probe.js';
+import { Data } from '../../domain/common/data/index.js';
 import { WeatherService } from './configurations.js';
-import {
-  ContextServiceManager,
-  LocationManager,
-  type FrameworkLocationManager,
-} from './location.js';
-import { platformGet } from './web-service.js';
+import type { FrameworkLocationManager } from './location.js';
+import type { WebServiceGet } from './web-service.js';
 import {
   JsonReader,
   JsonWriter,
@@ -154,9 +150,7 @@ export class Weather extends Data {
 export const WEATHER_SERVICE_DEVICE_TYPE = 'dk.vusk.delm.devices.WeatherService';
 
 /** The manager of the weather service device; it holds the service's client, made at first use. */
-export class WeatherServiceManager extends ContextServiceManager<WeatherService> {
-  private client: WeatherFactory | undefined;
-
+export class WeatherServiceManager extends WebServiceManager<WeatherService, WeatherFactory> {
   constructor(type = WEATHER_SERVICE_DEVICE_TYPE, locationManager?: FrameworkLocationManager) {
     super(type, locationManager);
   }
@@ -169,52 +163,37 @@ export class WeatherServiceManager extends ContextServiceManager<WeatherService>
     return 'Weather Service (OW)';
   }
 
-  /** The client; none before a configuration. Once made it is kept, also when the configuration changes. */
-  get service(): WeatherFactory | undefined {
-    const configuration = this.configuration;
-    if (this.client === undefined && configuration !== undefined)
-      this.client = new WeatherFactory(configuration.apiKey, platformGet());
-    return this.client;
-  }
-
-  protected onConnect(): Promise<DeviceStatus> {
-    return Promise.resolve(
-      this.service !== undefined ? DeviceStatus.connected : DeviceStatus.disconnected,
-    );
+  protected makeClient(apiKey: string, get: WebServiceGet): WeatherFactory {
+    return new WeatherFactory(apiKey, get);
   }
 }
 
 /** Measures the weather at the phone's position, once per resume; a failure is measured as an `Error`. */
-export class WeatherProbe extends MeasurementProbe {
+export class WeatherProbe extends WebServiceProbe<WeatherFactory> {
   get typeName(): string {
     return 'WeatherProbe';
   }
 
-  protected override onInitialize(): boolean {
-    LocationManager()
-      .enable()
-      .catch((error: unknown) =>
-        warning(`${this.typeName} - Could not enable the location manager - ${String(error)}`),
-      );
-    return true;
+  protected get client(): WeatherFactory | undefined {
+    const manager = this.deviceManager;
+    return manager instanceof WeatherServiceManager ? manager.service : undefined;
   }
 
-  async getMeasurement(): Promise<Measurement | undefined> {
-    const manager = this.deviceManager;
-    const client = manager instanceof WeatherServiceManager ? manager.service : undefined;
-    if (client === undefined) {
-      warning(
-        `${this.typeName} - no service available. Check if the WeatherService has been added to the study protocol?`,
-      );
-      return Measurement.fromData(new ErrorDatum(`${this.typeName} - no service available.`));
-    }
-    try {
-      const location = await LocationManager().getLocation();
-      const reply = await client.currentWeatherByLocation(location.latitude, location.longitude);
-      return Measurement.fromData(Weather.fromWeatherData(reply));
-    } catch (error) {
-      warning(`${this.typeName} - Error getting weather - ${String(error)}`);
-      return Measurement.fromData(new ErrorDatum(`${this.typeName} Exception: ${String(error)}`));
-    }
+  protected get missingServiceWarning(): string {
+    return 'no service available. Check if the WeatherService has been added to the study protocol?';
+  }
+
+  protected get measured(): string {
+    return 'weather';
+  }
+
+  protected async measureAt(
+    weatherFactory: WeatherFactory,
+    latitude: number,
+    longitude: number,
+  ): Promise<Data> {
+    return Weather.fromWeatherData(
+      await weatherFactory.currentWeatherByLocation(latitude, longitude),
+    );
   }
 }
