@@ -1,53 +1,14 @@
 import { vi } from 'vitest';
 import { DateTime, minutes } from '../../../domain/index.js';
-import {
-  FixedAppFolders,
-  MemoryFileSystem,
-  installPlatform,
-  type Clock,
-} from '../../../platform/index.js';
+import { FixedAppFolders, MemoryFileSystem, installPlatform } from '../../../platform/index.js';
 import { DebugLevel, currentDebugLevel, setDebugLevel } from '../../../sensing/index.js';
 import { GeoLocation, LocationSample, Stop } from '../records.js';
 
-/** The platform clock on fake timers, in a time zone of the test's choice. */
-export class FakeTimersClock implements Clock {
-  constructor(private readonly zone: string) {}
+// The framework's own test clock and log capture serve these tests too.
+import { FakeTimersClock } from '../../../sensing/runtime/executors/testing/trigger-fixtures.js';
+import { LogLines } from '../../../sensing/runtime/executors/testing/executor-fixtures.js';
 
-  nowMicros(): number {
-    return Date.now() * 1000;
-  }
-
-  localTimeZone(): string {
-    return this.zone;
-  }
-}
-
-/** The framework's log lines; `warnings` and `infos` give the texts without their tags. */
-export class LogLines {
-  readonly lines: string[] = [];
-
-  print(line: string): void {
-    this.lines.push(line);
-  }
-
-  log(line: string): void {
-    this.lines.push(line);
-  }
-
-  get warnings(): string[] {
-    return this.texts('[DELM WARNING]');
-  }
-
-  get infos(): string[] {
-    return this.texts('[DELM INFO]');
-  }
-
-  private texts(tag: string): string[] {
-    return this.lines
-      .filter((line) => line.includes(tag))
-      .map((line) => line.slice(line.indexOf('\u001b[0m ') + '\u001b[0m '.length));
-  }
-}
+export { FakeTimersClock, LogLines };
 
 export const ZONE = 'Europe/Copenhagen';
 export const DOCUMENTS = '/phone/documents';
