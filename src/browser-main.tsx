@@ -24,6 +24,7 @@ import {
 import { appPageRegistry, applyTheme } from './app/ui/app-pages.js';
 import { createAppRouter, type PageRegistry } from './app/ui/router.js';
 import { installHealthPermissions } from './app/ui/health-permissions.js';
+import { SnackBarHost } from './app/ui/snack-bar.js';
 import './survey/ui/survey.css';
 
 installBrowserPlatform({
@@ -155,7 +156,9 @@ async function start(): Promise<void> {
   root.render(
     <StrictMode>
       <Translations appRoot={appRoot}>
-        <RouterProvider router={router} />
+        <SnackBarHost messenger={app.messengerKey}>
+          <RouterProvider router={router} />
+        </SnackBarHost>
       </Translations>
     </StrictMode>,
   );

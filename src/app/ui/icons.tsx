@@ -13,6 +13,36 @@ import zoomIn from '@material-design-icons/svg/filled/zoom_in.svg?raw';
 import zoomOut from '@material-design-icons/svg/filled/zoom_out.svg?raw';
 import smartphoneOutlined from '@material-design-icons/svg/outlined/smartphone.svg?raw';
 import noPhotographyOutlined from '@material-design-icons/svg/outlined/no_photography.svg?raw';
+import campaign from '@material-design-icons/svg/filled/campaign.svg?raw';
+import article from '@material-design-icons/svg/filled/article.svg?raw';
+import newspaper from '@material-design-icons/svg/filled/newspaper.svg?raw';
+import arrowForwardIos from '@material-design-icons/svg/filled/arrow_forward_ios.svg?raw';
+import taskAlt from '@material-design-icons/svg/filled/task_alt.svg?raw';
+import calendarTodayOutlined from '@material-design-icons/svg/outlined/calendar_today.svg?raw';
+import accessTime from '@material-design-icons/svg/filled/access_time.svg?raw';
+import workspaces from '@material-design-icons/svg/filled/workspaces.svg?raw';
+import psychology from '@material-design-icons/svg/filled/psychology.svg?raw';
+import hearing from '@material-design-icons/svg/filled/hearing.svg?raw';
+import videocam from '@material-design-icons/svg/filled/videocam.svg?raw';
+import image from '@material-design-icons/svg/filled/image.svg?raw';
+import favoriteRounded from '@material-design-icons/svg/round/favorite.svg?raw';
+import sensors from '@material-design-icons/svg/filled/sensors.svg?raw';
+import dataset from '@material-design-icons/svg/filled/dataset.svg?raw';
+import assignment from '@material-design-icons/svg/filled/assignment.svg?raw';
+import check from '@material-design-icons/svg/filled/check.svg?raw';
+import schedule from '@material-design-icons/svg/filled/schedule.svg?raw';
+import alarm from '@material-design-icons/svg/filled/alarm.svg?raw';
+import history from '@material-design-icons/svg/filled/history.svg?raw';
+import arrowBackIos from '@material-design-icons/svg/filled/arrow_back_ios.svg?raw';
+import openInNew from '@material-design-icons/svg/filled/open_in_new.svg?raw';
+import policyOutlined from '@material-design-icons/svg/outlined/policy.svg?raw';
+import mailOutline from '@material-design-icons/svg/filled/mail_outline.svg?raw';
+import download from '@material-design-icons/svg/filled/download.svg?raw';
+import publicOutlined from '@material-design-icons/svg/outlined/public.svg?raw';
+import contentCopyOutlined from '@material-design-icons/svg/outlined/content_copy.svg?raw';
+import infoOutline from '@material-design-icons/svg/outlined/info.svg?raw';
+import logout from '@material-design-icons/svg/filled/logout.svg?raw';
+import powerSettingsNew from '@material-design-icons/svg/filled/power_settings_new.svg?raw';
 import type { CSSProperties } from 'react';
 
 const GLYPHS = {
@@ -30,6 +60,36 @@ const GLYPHS = {
   zoom_in: zoomIn,
   zoom_out: zoomOut,
   no_photography_outlined: noPhotographyOutlined,
+  campaign,
+  article,
+  newspaper,
+  arrow_forward_ios: arrowForwardIos,
+  task_alt: taskAlt,
+  calendar_today_outlined: calendarTodayOutlined,
+  access_time: accessTime,
+  workspaces,
+  psychology,
+  hearing,
+  videocam,
+  image,
+  favorite_rounded: favoriteRounded,
+  sensors,
+  dataset,
+  assignment,
+  check,
+  schedule,
+  alarm,
+  history,
+  arrow_back_ios: arrowBackIos,
+  open_in_new: openInNew,
+  policy_outlined: policyOutlined,
+  mail_outline: mailOutline,
+  download,
+  public_outlined: publicOutlined,
+  content_copy_outlined: contentCopyOutlined,
+  info_outline: infoOutline,
+  logout,
+  power_settings_new: powerSettingsNew,
 } as const;
 
 export type IconName = keyof typeof GLYPHS;
