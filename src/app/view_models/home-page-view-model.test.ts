@@ -34,7 +34,7 @@ import {
 class FakeStudy {
   cachedDeploymentStatus: StudyDeploymentStatus | undefined;
   deploymentDevices: DeviceManager[] = [];
-  deployment: { studyDescription?: { title?: string } } | undefined;
+  deployment: { studyDescription?: { title?: string; description?: string } } | undefined;
   refreshes = 0;
   refreshDeploymentStatus(): Promise<undefined> {
     this.refreshes++;
@@ -118,6 +118,14 @@ describe('HomePageViewModel', () => {
       expect(home.isStopped).toBe(true);
       app.fakeStudy.deployment = { studyDescription: { title: 'Sleep' } };
       expect(home.isLoaded).toBe(true);
+    });
+
+    it('gives the study texts, empty without a deployment or a description', () => {
+      expect([home.studyTitle, home.studyDescription]).toEqual(['', '']);
+      app.fakeStudy.deployment = {};
+      expect([home.studyTitle, home.studyDescription]).toEqual(['', '']);
+      app.fakeStudy.deployment = { studyDescription: { title: 'Sleep', description: 'Nights' } };
+      expect([home.studyTitle, home.studyDescription]).toEqual(['Sleep', 'Nights']);
     });
   });
 
