@@ -22,7 +22,7 @@ import {
   type AppBlocImpl,
 } from './app/index.js';
 import { appPageRegistry, applyTheme } from './app/ui/app-pages.js';
-import { createAppRouter, type PageRegistry } from './app/ui/router.js';
+import { createAppRouter } from './app/ui/router.js';
 import { installHealthPermissions } from './app/ui/health-permissions.js';
 import { SnackBarHost } from './app/ui/snack-bar.js';
 import './survey/ui/survey.css';
@@ -111,30 +111,6 @@ function Translations({ appRoot, children }: { appRoot: ShownAppRoot; children: 
   return <KvLocalizationsProvider localizations={translations}>{children}</KvLocalizationsProvider>;
 }
 
-/**
- * Stands in for the home page until it is built, doing what that page does
- * first: it asks the app core to configure and start the study, once.
- */
-function HomePlaceholder({ app }: { app: AppBlocImpl }) {
-  useEffect(() => {
-    void app.appViewModel.homePageViewModel.configureStudy();
-  }, [app]);
-  return (
-    <main className="kv-page kv-placeholder" data-page="HomePage">
-      <h1>Home</h1>
-      <p>This page comes with the app's screens.</p>
-    </main>
-  );
-}
-
-function pageRegistry(app: AppBlocImpl): PageRegistry {
-  const registry = appPageRegistry(() => app.appViewModel);
-  return {
-    ...registry,
-    pages: { ...registry.pages, HomePage: () => <HomePlaceholder app={app} /> },
-  };
-}
-
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   // One tab owns the study's database; opening it first tells a second tab at once.
@@ -151,7 +127,7 @@ async function start(): Promise<void> {
   // The browser's address is the initial location; the router follows the app core's changes.
   const { router } = createAppRouter({
     create: (routes) => createBrowserRouter(routes),
-    registry: pageRegistry(app),
+    registry: appPageRegistry(() => app.appViewModel),
   });
   root.render(
     <StrictMode>

@@ -243,6 +243,7 @@ describe('npm start', { timeout: 60_000 }, () => {
       expect(check.stdout).toContain('Phone protocol; data end point: SQLITE');
       expect(check.stdout).toContain('#1 RecurrentScheduledTrigger - type: RecurrentType.daily');
       expect(check.stdout).toContain('AppTask - name: Hourly check-in');
+      expect(check.stdout).toContain('AppTask - name: Phone check');
 
       const usage = await RunnerChild.run(['--seconds', 'soon'], root);
       expect(usage.code).toBe(1);

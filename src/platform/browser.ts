@@ -1,4 +1,4 @@
-import { installPlatform, portablePlatform, type Platform } from './platform.js';
+import { installPlatform, platform, portablePlatform, type Platform } from './platform.js';
 import { FixedAppFolders } from './folders/folders.js';
 import { FixedPackageInfo } from './package-info/package-info.js';
 import { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
@@ -19,6 +19,10 @@ import { EncryptedTokenStore } from './token-store/browser-token-store.js';
 import { EncryptedSecureStorage } from './secure-storage/browser-secure-storage.js';
 import { ModuleJobWorker, type JobWorkerPort } from './worker/browser-worker.js';
 import { BrowserPdfRenderer } from './pdf/browser-pdf.js';
+import { BrowserUrlLauncher } from './url-launcher/browser-url-launcher.js';
+import { BrowserSaveFileDialog } from './save-file/browser-save-file.js';
+import { BrowserFileOpener } from './file-opener/browser-file-opener.js';
+import { BrowserAppLifecycle } from './app-lifecycle/browser-app-lifecycle.js';
 
 export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
@@ -76,6 +80,13 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     bluetooth: new WebBluetoothScanner(
       (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)?.bluetooth,
     ),
+    // Web and mail links leave the app without access to it; other addresses are refused.
+    urlLauncher: new BrowserUrlLauncher(),
+    saveFileDialog: new BrowserSaveFileDialog(),
+    // The file is read from the installed file system when it is shown.
+    fileOpener: new BrowserFileOpener(() => platform().files),
+    // The page's visibility stands for the app's place in the foreground.
+    appLifecycle: new BrowserAppLifecycle(),
   };
 }
 

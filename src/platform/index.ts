@@ -44,3 +44,5 @@ export * from './worker/worker.js';
 export * from './media/audio-player.js';
 export * from './signature/signature-pad.js';
 export * from './qr-scanner/qr-scanner.js';
+export * from './save-file/save-file.js';
+export * from './file-opener/file-opener.js';

@@ -51,6 +51,8 @@ import { SimulatedMethodChannels } from './method-channels/simulated-method-chan
 import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
 import { SimulatedAudioPlayer, type AudioPlayerFactory } from './media/audio-player.js';
 import { SimulatedQrScanner, type QrScanner } from './qr-scanner/qr-scanner.js';
+import { SimulatedSaveFileDialog, type SaveFileDialog } from './save-file/save-file.js';
+import { SimulatedFileOpener, type FileOpener } from './file-opener/file-opener.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -119,6 +121,10 @@ export interface Platform {
   audio: AudioPlayerFactory;
   /** The back camera decoding QR codes (the code sign-in page). */
   qrScanner: QrScanner;
+  /** The dialog that saves given bytes where the participant chooses. */
+  saveFileDialog: SaveFileDialog;
+  /** Shows a file of the app's folders in the platform's viewer. */
+  fileOpener: FileOpener;
 }
 
 /**
@@ -190,6 +196,9 @@ export function portablePlatform(): Platform {
     audio: () => new SimulatedAudioPlayer(),
     // Only a browser has a camera here; the stand-in shows what a test puts before it.
     qrScanner: new SimulatedQrScanner(),
+    // Neither has a phone's save dialog or file viewer; the browser installs its own.
+    saveFileDialog: new SimulatedSaveFileDialog(),
+    fileOpener: new SimulatedFileOpener(),
   };
 }
 

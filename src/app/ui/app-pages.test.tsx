@@ -19,6 +19,7 @@ function app(state: Partial<RouterState>, location: string) {
     messages: { messages: [] },
     addListener: () => undefined,
     removeListener: () => undefined,
+    tryConfigureStudy: () => Promise.resolve(),
   } as unknown as AppViewModelState);
   const routerState: RouterState = {
     isLocal: false,
@@ -67,6 +68,8 @@ describe('the app pages on the router', () => {
     expect(
       screen.getByRole('tab', { name: 'app_home.nav_bar_item.home' }).getAttribute('aria-selected'),
     ).toBe('true');
+    // The real home page, still waiting for its study.
+    expect(screen.getByTestId('home-skeleton')).toBeTruthy();
     dispose();
   });
 });

@@ -6,6 +6,9 @@ import { InvitationDetailsPage, InvitationListPage } from './invitation-pages.js
 import { LoginPage } from './login-page.js';
 import type { PageRegistry } from './router.js';
 import { ErrorPage } from './shared-elements.js';
+import { HomePage } from './home-page.js';
+import { MessageDetailsPage } from './message-details-page.js';
+import { StudyAboutPage } from './study-about-page.js';
 import { PageTransition } from './transitions.js';
 import { themeCssVariables } from './theme.js';
 import './app.css';
@@ -43,6 +46,20 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
         </PageTransition>
       ),
       ErrorPage: () => <ErrorPage />,
+      HomePage: () => <HomePage model={app().homePageViewModel} />,
+      StudyAboutPage: () => (
+        <PageTransition name="theme">
+          <StudyAboutPage model={app().studyPageViewModel} />
+        </PageTransition>
+      ),
+      MessageDetailsPage: (resolution) => (
+        <PageTransition name="theme">
+          <MessageDetailsPage
+            messageId={resolution.params['messageId'] ?? ''}
+            model={app().studyPageViewModel}
+          />
+        </PageTransition>
+      ),
     },
     shell: (page) => (
       <VuskAppShell model={app().homePageViewModel}>

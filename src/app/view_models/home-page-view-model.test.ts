@@ -4,10 +4,12 @@ import { ChangeNotifier } from '../../domain/deployment/index.js';
 import { StudyDeploymentStatus, StudyDeploymentStatusTypes } from '../../domain/index.js';
 import { DateTime } from '../../domain/json/index.js';
 import {
+  AppLifecycleNotifier,
   AppTaskController,
   DeviceStatus,
   SmartphoneStudy,
   UserTaskState,
+  installAppLifecycle,
   installAppTaskController,
   type DeviceManager,
   type SmartphoneStudyController,
@@ -32,7 +34,7 @@ import {
 class FakeStudy {
   cachedDeploymentStatus: StudyDeploymentStatus | undefined;
   deploymentDevices: DeviceManager[] = [];
-  deployment: { studyDescription?: { title?: string } } | undefined;
+  deployment: { studyDescription?: { title?: string; description?: string } } | undefined;
   refreshes = 0;
   refreshDeploymentStatus(): Promise<undefined> {
     this.refreshes++;
@@ -117,6 +119,14 @@ describe('HomePageViewModel', () => {
       app.fakeStudy.deployment = { studyDescription: { title: 'Sleep' } };
       expect(home.isLoaded).toBe(true);
     });
+
+    it('gives the study texts, empty without a deployment or a description', () => {
+      expect([home.studyTitle, home.studyDescription]).toEqual(['', '']);
+      app.fakeStudy.deployment = {};
+      expect([home.studyTitle, home.studyDescription]).toEqual(['', '']);
+      app.fakeStudy.deployment = { studyDescription: { title: 'Sleep', description: 'Nights' } };
+      expect([home.studyTitle, home.studyDescription]).toEqual(['Sleep', 'Nights']);
+    });
   });
 
   it.each([
@@ -172,6 +182,24 @@ describe('HomePageViewModel', () => {
     home.clear();
     await vi.advanceTimersByTimeAsync(3 * HOME_REFRESH_MILLISECONDS);
     expect(app.fakeStudy.refreshes - before).toBe(1);
+  });
+
+  it('refreshes the deployment status and notifies when the app returns to the foreground, once per return', async () => {
+    const lifecycle = new AppLifecycleNotifier();
+    undo.push(installAppLifecycle(lifecycle));
+    home.init(controller());
+    home.init(controller());
+    await vi.advanceTimersByTimeAsync(0);
+    const before = app.fakeStudy.refreshes;
+    let notified = 0;
+    home.addListener(() => notified++);
+    for (const state of ['inactive', 'hidden', 'paused'] as const) lifecycle.report(state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.fakeStudy.refreshes - before).toBe(0);
+    for (const state of ['hidden', 'inactive', 'resumed'] as const) lifecycle.report(state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.fakeStudy.refreshes - before).toBe(1);
+    expect(notified).toBe(1);
   });
 
   it('listens to the study once, however often it is initialized, and not after clear', () => {

@@ -90,6 +90,15 @@ export class HomePageViewModel extends ViewModel {
     );
   }
 
+  /** The running deployment's study title; "" without a deployment or a description. */
+  get studyTitle(): string {
+    return this.app.study.deployment?.studyDescription?.title ?? '';
+  }
+
+  get studyDescription(): string {
+    return this.app.study.deployment?.studyDescription?.description ?? '';
+  }
+
   get messages(): Message[] {
     return this.app.messages.messages;
   }
