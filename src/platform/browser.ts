@@ -19,6 +19,7 @@ import { EncryptedTokenStore } from './token-store/browser-token-store.js';
 import { EncryptedSecureStorage } from './secure-storage/browser-secure-storage.js';
 import { ModuleJobWorker, type JobWorkerPort } from './worker/browser-worker.js';
 import { BrowserPdfRenderer } from './pdf/browser-pdf.js';
+import { BrowserClipboard } from './clipboard/browser-clipboard.js';
 
 export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
@@ -76,6 +77,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     bluetooth: new WebBluetoothScanner(
       (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)?.bluetooth,
     ),
+    clipboard: new BrowserClipboard(),
   };
 }
 

@@ -44,3 +44,4 @@ export * from './worker/worker.js';
 export * from './media/audio-player.js';
 export * from './signature/signature-pad.js';
 export * from './qr-scanner/qr-scanner.js';
+export * from './clipboard/clipboard.js';

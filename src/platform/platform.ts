@@ -51,6 +51,7 @@ import { SimulatedMethodChannels } from './method-channels/simulated-method-chan
 import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
 import { SimulatedAudioPlayer, type AudioPlayerFactory } from './media/audio-player.js';
 import { SimulatedQrScanner, type QrScanner } from './qr-scanner/qr-scanner.js';
+import { RecordingClipboard, type Clipboard } from './clipboard/clipboard.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -119,6 +120,8 @@ export interface Platform {
   audio: AudioPlayerFactory;
   /** The back camera decoding QR codes (the code sign-in page). */
   qrScanner: QrScanner;
+  /** The system clipboard (the profile page copies identifiers). */
+  clipboard: Clipboard;
 }
 
 /**
@@ -190,6 +193,8 @@ export function portablePlatform(): Platform {
     audio: () => new SimulatedAudioPlayer(),
     // Only a browser has a camera here; the stand-in shows what a test puts before it.
     qrScanner: new SimulatedQrScanner(),
+    // Node has no clipboard; the stand-in keeps what the pages copied.
+    clipboard: new RecordingClipboard(),
   };
 }
 
