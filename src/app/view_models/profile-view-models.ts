@@ -82,6 +82,10 @@ export class ProfilePageViewModel extends ViewModel {
     return LocalSettings().study?.participantId ?? '';
   }
 
+  get participantRole(): string {
+    return LocalSettings().study?.participantRoleName ?? '';
+  }
+
   get studyDeploymentId(): string {
     return this.app.study.deployment?.studyDeploymentId ?? '';
   }
@@ -104,6 +108,11 @@ export class ProfilePageViewModel extends ViewModel {
 
   checkConnectivity(): Promise<boolean> {
     return this.app.system.checkConnectivity();
+  }
+
+  /** Signs out of the back-end and leaves the study (the log-out action). */
+  signOut(): Promise<void> {
+    return this.app.signOutAndLeaveStudy();
   }
 
   /** Signs out too unless another invitation is there to choose; true when it signed out. */
