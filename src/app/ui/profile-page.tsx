@@ -15,6 +15,7 @@ import { useMounted, useViewModel } from './use-view-model.js';
 export const LEAVE_RED = 0xffeb4b62;
 
 interface Field {
+  /** Translated. */
   readonly label: string;
   readonly value: string;
   readonly copy?: boolean;
@@ -22,8 +23,7 @@ interface Field {
 
 /** One labelled value, with a copy button for the identifiers. */
 function FieldTile({ field, onCopy }: { field: Field; onCopy: (field: Field) => void }) {
-  const t = useT();
-  const label = t(field.label);
+  const label = field.label;
   return (
     <div
       className="vk-field-tile"
@@ -185,7 +185,7 @@ export function ProfilePage({ model }: { model: ProfilePageViewModel }) {
       // The browser refused (no focus, no permission): claiming "copied" would mislead.
       return;
     }
-    if (mounted.current) snackBars.show(`${t(field.label)} copied`);
+    if (mounted.current) snackBars.show(`${field.label} copied`);
   };
 
   const confirm = async (title: string, message: string, action: () => Promise<void>) => {
@@ -217,24 +217,24 @@ export function ProfilePage({ model }: { model: ProfilePageViewModel }) {
   const anonymous = model.isAnonymous;
   const anonymousText = t('pages.about.anonymous.anonymous');
   const account: Field[] = [
-    { label: 'pages.profile.username', value: model.username },
-    { label: 'pages.profile.account_id', value: model.userId, copy: true },
-    { label: 'pages.profile.full_name', value: anonymous ? anonymousText : model.fullName },
-    { label: 'pages.profile.email', value: anonymous ? anonymousText : model.email },
+    { label: t('pages.profile.username'), value: model.username },
+    { label: t('pages.profile.account_id'), value: model.userId, copy: true },
+    { label: t('pages.profile.full_name'), value: anonymous ? anonymousText : model.fullName },
+    { label: t('pages.profile.email'), value: anonymous ? anonymousText : model.email },
   ];
   const study: Field[] = [
-    { label: 'pages.profile.study_id', value: model.studyId, copy: true },
-    { label: 'pages.profile.study_deployment_id', value: model.studyDeploymentId, copy: true },
-    { label: 'pages.profile.study_name', value: t(model.studyDeploymentTitle), copy: true },
-    { label: 'pages.profile.participant_id', value: model.participantId, copy: true },
-    { label: 'pages.profile.participant_role', value: model.participantRole },
-    { label: 'pages.profile.device_role', value: model.deviceRole },
+    { label: t('pages.profile.study_id'), value: model.studyId, copy: true },
+    { label: t('pages.profile.study_deployment_id'), value: model.studyDeploymentId, copy: true },
+    { label: t('pages.profile.study_name'), value: t(model.studyDeploymentTitle), copy: true },
+    { label: t('pages.profile.participant_id'), value: model.participantId, copy: true },
+    { label: t('pages.profile.participant_role'), value: model.participantRole },
+    { label: t('pages.profile.device_role'), value: model.deviceRole },
   ];
   const appFields: Field[] = [
-    { label: 'pages.profile.app_version', value: app.version },
-    { label: 'pages.profile.app_version_code', value: app.buildNumber },
-    { label: 'pages.profile.server_name', value: model.currentServer },
-    { label: 'pages.profile.device_id', value: model.deviceID },
+    { label: t('pages.profile.app_version'), value: app.version },
+    { label: t('pages.profile.app_version_code'), value: app.buildNumber },
+    { label: t('pages.profile.server_name'), value: model.currentServer },
+    { label: t('pages.profile.device_id'), value: model.deviceID },
   ];
   const onCopy = (field: Field) => void copy(field);
 
