@@ -102,8 +102,13 @@ export class ProfilePageViewModel extends ViewModel {
     return DeviceInfoService().deviceId ?? '';
   }
 
+  /** Empty where there is no back-end (the local mode), as every value the page cannot have. */
   get currentServer(): string {
-    return this.app.auth.serverUri.toString();
+    try {
+      return this.app.auth.serverUri.toString();
+    } catch {
+      return '';
+    }
   }
 
   checkConnectivity(): Promise<boolean> {
