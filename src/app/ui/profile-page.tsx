@@ -239,11 +239,7 @@ export function ProfilePage({ model }: { model: ProfilePageViewModel }) {
   const onCopy = (field: Field) => void copy(field);
 
   return (
-    <main
-      className="vk-scaffold vk-profile-page"
-      data-page="ProfilePage"
-      style={{ height: '100%' }}
-    >
+    <main className="vk-scaffold vk-profile-page" data-page="ProfilePage">
       <div
         style={{
           display: 'flex',
@@ -264,7 +260,7 @@ export function ProfilePage({ model }: { model: ProfilePageViewModel }) {
         </button>
       </div>
       {anonymous && <AnonymousCard />}
-      <div style={{ flex: 1, overflowY: 'auto', paddingTop: 4 }}>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingTop: 4 }}>
         <SectionCard fields={account} onCopy={onCopy} />
         <SectionHeader text="Study" />
         <SectionCard fields={study} onCopy={onCopy} />
