@@ -23,6 +23,7 @@ import { BrowserUrlLauncher } from './url-launcher/browser-url-launcher.js';
 import { BrowserSaveFileDialog } from './save-file/browser-save-file.js';
 import { BrowserFileOpener } from './file-opener/browser-file-opener.js';
 import { BrowserAppLifecycle } from './app-lifecycle/browser-app-lifecycle.js';
+import { BrowserClipboard } from './clipboard/browser-clipboard.js';
 
 export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
@@ -87,6 +88,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     fileOpener: new BrowserFileOpener(() => platform().files),
     // The page's visibility stands for the app's place in the foreground.
     appLifecycle: new BrowserAppLifecycle(),
+    clipboard: new BrowserClipboard(),
   };
 }
 

@@ -46,3 +46,4 @@ export * from './signature/signature-pad.js';
 export * from './qr-scanner/qr-scanner.js';
 export * from './save-file/save-file.js';
 export * from './file-opener/file-opener.js';
+export * from './clipboard/clipboard.js';

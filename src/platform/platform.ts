@@ -53,6 +53,7 @@ import { SimulatedAudioPlayer, type AudioPlayerFactory } from './media/audio-pla
 import { SimulatedQrScanner, type QrScanner } from './qr-scanner/qr-scanner.js';
 import { SimulatedSaveFileDialog, type SaveFileDialog } from './save-file/save-file.js';
 import { SimulatedFileOpener, type FileOpener } from './file-opener/file-opener.js';
+import { RecordingClipboard, type Clipboard } from './clipboard/clipboard.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -125,6 +126,8 @@ export interface Platform {
   saveFileDialog: SaveFileDialog;
   /** Shows a file of the app's folders in the platform's viewer. */
   fileOpener: FileOpener;
+  /** The system clipboard (the profile page copies identifiers). */
+  clipboard: Clipboard;
 }
 
 /**
@@ -199,6 +202,8 @@ export function portablePlatform(): Platform {
     // Neither has a phone's save dialog or file viewer; the browser installs its own.
     saveFileDialog: new SimulatedSaveFileDialog(),
     fileOpener: new SimulatedFileOpener(),
+    // Node has no clipboard; the stand-in keeps what the pages copied.
+    clipboard: new RecordingClipboard(),
   };
 }
 

@@ -4,6 +4,10 @@ import { CodeSignInPage } from './code-sign-in-page.js';
 import { InformedConsentPage } from './informed-consent-page.js';
 import { InvitationDetailsPage, InvitationListPage } from './invitation-pages.js';
 import { LoginPage } from './login-page.js';
+import { TaskListPage } from './task-list-page.js';
+import { StatisticsPage } from './statistics-page.js';
+import { ProfilePage } from './profile-page.js';
+import { ParticipantDataPage } from './cards.js';
 import type { PageRegistry } from './router.js';
 import { ErrorPage } from './shared-elements.js';
 import { HomePage } from './home-page.js';
@@ -43,6 +47,19 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
       InformedConsentPage: () => (
         <PageTransition name="theme">
           <InformedConsentPage model={app().informedConsentViewModel} />
+        </PageTransition>
+      ),
+      // The shell plays the tab pages' transition.
+      TaskListPage: () => <TaskListPage model={app().taskListPageViewModel} />,
+      StatisticsPage: () => <StatisticsPage model={app().statisticsViewModel} />,
+      ProfilePage: () => (
+        <PageTransition name="slideInFromRightAnimation">
+          <ProfilePage model={app().profilePageViewModel} />
+        </PageTransition>
+      ),
+      ParticipantDataPage: () => (
+        <PageTransition name="theme">
+          <ParticipantDataPage model={app().participantDataPageViewModel} />
         </PageTransition>
       ),
       ErrorPage: () => <ErrorPage />,

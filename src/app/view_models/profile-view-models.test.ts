@@ -58,6 +58,20 @@ describe('ProfilePageViewModel', () => {
     expect(profile.currentServer).toBe('https://trov.example/');
   });
 
+  it('names no server where there is no back-end, rather than failing the page', () => {
+    const app = fakeApp();
+    Object.defineProperty(app.auth, 'serverUri', {
+      get: () => {
+        throw new Error("VuskBackend - The 'local' mode has no back-end.");
+      },
+    });
+    const profile = new ProfilePageViewModel(app, () => ({
+      ensureInvitationsLoaded: vi.fn(),
+      invitations: [],
+    }));
+    expect(profile.currentServer).toBe('');
+  });
+
   it.each([
     [0, true],
     [1, true],

@@ -82,6 +82,10 @@ export class ProfilePageViewModel extends ViewModel {
     return LocalSettings().study?.participantId ?? '';
   }
 
+  get participantRole(): string {
+    return LocalSettings().study?.participantRoleName ?? '';
+  }
+
   get studyDeploymentId(): string {
     return this.app.study.deployment?.studyDeploymentId ?? '';
   }
@@ -98,12 +102,22 @@ export class ProfilePageViewModel extends ViewModel {
     return DeviceInfoService().deviceId ?? '';
   }
 
+  /** Empty where there is no back-end (the local mode), as every value the page cannot have. */
   get currentServer(): string {
-    return this.app.auth.serverUri.toString();
+    try {
+      return this.app.auth.serverUri.toString();
+    } catch {
+      return '';
+    }
   }
 
   checkConnectivity(): Promise<boolean> {
     return this.app.system.checkConnectivity();
+  }
+
+  /** Signs out of the back-end and leaves the study (the log-out action). */
+  signOut(): Promise<void> {
+    return this.app.signOutAndLeaveStudy();
   }
 
   /** Signs out too unless another invitation is there to choose; true when it signed out. */
