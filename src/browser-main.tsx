@@ -20,6 +20,7 @@ import {
   bloc,
   currentTranslations,
   installAppConfig,
+  SignInResult,
   type AppBlocImpl,
 } from './app/index.js';
 import { appPageRegistry, applyTheme } from './app/ui/app-pages.js';
@@ -148,14 +149,19 @@ function pageRegistry(app: AppBlocImpl): PageRegistry {
 
 /**
  * Back from the sign-in server: the sign-in that left this page starts again
- * and takes the answer in the address, before the first page is routed.
+ * and takes the answer in the address, before the first page is routed; a
+ * participant signed in lands where the sign-in pages would have sent them.
  */
 async function finishSignIn(app: AppBlocImpl): Promise<void> {
   const left = returnedSignIn();
   if (left === undefined) return;
-  const login = app.appViewModel.loginViewModel;
-  if (left.includes('/login-actions/action-token')) await login.signInWithMagicLink(left);
-  else await login.signIn();
+  const { loginViewModel: login, invitationsViewModel: invitations } = app.appViewModel;
+  const signedIn = left.includes('/login-actions/action-token')
+    ? await login.signInWithMagicLink(left)
+    : (await login.signIn()) === SignInResult.success;
+  if (!signedIn) return;
+  await invitations.loadInvitations();
+  window.history.replaceState(null, '', invitations.landingRoute);
 }
 
 async function start(): Promise<void> {
