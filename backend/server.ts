@@ -36,6 +36,11 @@ export interface WebApp {
   readonly anonymousRedirectUri: string;
 }
 
+/** The web build served at `origin`, with the callbacks its main module gives the sign-in. */
+export function webAppAt(origin: string): WebApp {
+  return { origin, redirectUri: `${origin}/login`, anonymousRedirectUri: `${origin}/login/join` };
+}
+
 /** How long a browser may keep a preflight's answer, in seconds. */
 const PREFLIGHT_MAX_AGE = 600;
 

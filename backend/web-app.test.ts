@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:https';
-import { StandInBackend, type WebApp } from './server.js';
+import { StandInBackend, webAppAt, type WebApp } from './server.js';
 import { StandInBrowser } from './testing/browser.js';
 import { testCertificate, type TestCertificate } from './testing/certificate.js';
 import { CLIENT_ID } from './oidc.js';
 
 const APP = 'http://127.0.0.1:4999';
-const WEB_APP: WebApp = {
-  origin: APP,
-  redirectUri: `${APP}/login`,
-  anonymousRedirectUri: `${APP}/login/join`,
-};
+const WEB_APP: WebApp = webAppAt(APP);
 
 /** One request over HTTPS that trusts only the test certificate. */
 function call(

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { StandInBackend } from '../backend/server.js';
+import { StandInBackend, webAppAt } from '../backend/server.js';
 import { testCertificate } from '../backend/testing/certificate.js';
 import { serveStatic, type StaticServer } from '../tools/static-server.js';
 import { addStudy, stopDeployment, storedSignature } from './backend-study.js';
@@ -13,7 +13,6 @@ import {
   agreeAndSign,
   chromiumArgs,
   chromiumPath,
-  webAppAt,
 } from './harness.js';
 import { qrVideo } from './qr-video.js';
 

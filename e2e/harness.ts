@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer } from 'node:net';
 import { serveStatic, type StaticServer } from '../tools/static-server.js';
-import type { WebApp } from '../backend/server.js';
 
 const run = promisify(execFile);
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -79,15 +78,6 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-/** The web build served at `origin`, with the callbacks its main module gives the sign-in. */
-export function webAppAt(origin: string): WebApp {
-  return {
-    origin,
-    redirectUri: `${origin}/login`,
-    anonymousRedirectUri: `${origin}/login/join`,
-  };
 }
 
 export interface E2eSession {
