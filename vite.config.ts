@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { packedAssets } from './tools/packed-assets-plugin.js';
+import { buildSettings } from './tools/build-settings.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const pkg = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as {
@@ -10,27 +11,21 @@ const pkg = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as {
   version: string;
 };
 
-/** Deployment modes the app is built for (VUSK_DEPLOYMENT_MODE); `npm start` builds the local one. */
-const MODES = ['local', 'production', 'test', 'dev'];
-
-function deploymentMode(): string {
-  const chosen = process.env['VUSK_DEPLOYMENT_MODE'] ?? 'local';
-  if (!MODES.includes(chosen)) {
-    throw new Error(`VUSK_DEPLOYMENT_MODE must be one of ${MODES.join(', ')}, not "${chosen}".`);
-  }
-  return chosen;
-}
-
 export default defineConfig(({ mode }) => {
   // The end-to-end build adds the test-only host page to the app.
   const e2e = mode === 'e2e';
   const inputs: Record<string, string> = { app: here('./index.html') };
+  // The local test build takes no settings; any other build reads (and checks) them.
+  const settings = e2e
+    ? { deploymentMode: 'local', backendUri: undefined }
+    : buildSettings(process.env);
   if (e2e) inputs['host'] = here('./e2e/host.html');
   return {
     plugins: [react(), packedAssets(here('./assets'))],
     publicDir: false,
     define: {
-      __DEPLOYMENT_MODE__: JSON.stringify(e2e ? 'local' : deploymentMode()),
+      __DEPLOYMENT_MODE__: JSON.stringify(settings.deploymentMode),
+      __BACKEND_URI__: JSON.stringify(settings.backendUri ?? null),
       __APP_NAME__: JSON.stringify(pkg.name),
       __APP_VERSION__: JSON.stringify(pkg.version),
     },

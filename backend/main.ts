@@ -1,6 +1,9 @@
-// Runs the stand-in back-end until stopped: `npm run backend [-- --port 8080]`.
+// Runs the stand-in back-end until stopped: `npm run backend [-- --port 8080]`;
+// `--key`/`--cert` (PEM files) serve HTTPS, `--web-app <origin>` lets a web build
+// of the app on that origin call it and sign in.
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { StandInBackend } from './server.js';
+import { StandInBackend, webAppAt } from './server.js';
 
 const { values } = parseArgs({
   options: {
@@ -11,10 +14,24 @@ const { values } = parseArgs({
     code: { type: 'string', default: 'JOIN-1234' },
     // Count appended measurements without keeping them (long runs, benchmarks).
     'count-only': { type: 'boolean', default: false },
+    key: { type: 'string' },
+    cert: { type: 'string' },
+    'web-app': { type: 'string', multiple: true, default: [] },
   },
 });
 
-const backend = await StandInBackend.start({ port: Number(values.port), host: values.host });
+if ((values.key === undefined) !== (values.cert === undefined)) {
+  throw new Error('HTTPS needs both --key and --cert.');
+}
+const backend = await StandInBackend.start({
+  port: Number(values.port),
+  host: values.host,
+  tls:
+    values.key === undefined || values.cert === undefined
+      ? undefined
+      : { key: readFileSync(values.key, 'utf8'), cert: readFileSync(values.cert, 'utf8') },
+  webApps: values['web-app'].map(webAppAt),
+});
 backend.store.addAccount({
   id: 'account-1',
   username: values.user,

@@ -23,8 +23,12 @@ export async function mountOidc(
   options: { accessTokenTtl: number },
 ): Promise<OidcMount> {
   const store = backend.store;
-  /** Sign-in link key → account; each key works once. */
-  const actionTokens = new Map<string, string>();
+  /** Sign-in link key → account and where its flow ends; each key works once. */
+  const actionTokens = new Map<string, { accountId: string; redirectUri: string }>();
+  const anonymousRedirects = new Set([
+    ANONYMOUS_REDIRECT_URI,
+    ...backend.webApps.map((app) => app.anonymousRedirectUri),
+  ]);
   /** The login hint that the link's redirect carries → account; each works once. */
   const actionHints = new Map<string, string>();
 
@@ -34,7 +38,11 @@ export async function mountOidc(
         client_id: CLIENT_ID,
         application_type: 'native',
         token_endpoint_auth_method: 'none',
-        redirect_uris: [REDIRECT_URI, ANONYMOUS_REDIRECT_URI],
+        redirect_uris: [
+          REDIRECT_URI,
+          ANONYMOUS_REDIRECT_URI,
+          ...backend.webApps.flatMap((app) => [app.redirectUri, app.anonymousRedirectUri]),
+        ],
         post_logout_redirect_uris: [REDIRECT_URI],
         grant_types: ['authorization_code', 'refresh_token'],
         response_types: ['code'],
@@ -47,7 +55,7 @@ export async function mountOidc(
     pkce: {
       // The sign-in link's code is exchanged without a verifier; every other road needs one.
       required: (ctx: KoaContextWithOIDC) =>
-        (ctx.oidc.params?.['redirect_uri'] as string | undefined) !== ANONYMOUS_REDIRECT_URI,
+        !anonymousRedirects.has((ctx.oidc.params?.['redirect_uri'] as string | undefined) ?? ''),
     },
     features: {
       devInteractions: { enabled: false },
@@ -139,7 +147,12 @@ export async function mountOidc(
         });
       }
       const key = randomBytes(24).toString('base64url');
-      actionTokens.set(key, accountId);
+      // A web app that asks for the link gets the participant back on its own origin.
+      const app = backend.webApps.find((a) => a.origin === ctx.req.headers.origin);
+      actionTokens.set(key, {
+        accountId,
+        redirectUri: app?.anonymousRedirectUri ?? ANONYMOUS_REDIRECT_URI,
+      });
       ctx.send(200, { magicLink: `${backend.issuer}/login-actions/action-token?key=${key}` });
     },
     { authenticated: false },
@@ -150,16 +163,15 @@ export async function mountOidc(
     `${REALM_PATH}/login-actions/action-token`,
     (ctx) => {
       const key = ctx.url.searchParams.get('key') ?? '';
-      const accountId = actionTokens.get(key);
-      if (accountId === undefined)
-        return ctx.send(400, { message: 'Invalid or used sign-in link' });
+      const token = actionTokens.get(key);
+      if (token === undefined) return ctx.send(400, { message: 'Invalid or used sign-in link' });
       actionTokens.delete(key);
       const hint = randomBytes(24).toString('base64url');
-      actionHints.set(hint, accountId);
+      actionHints.set(hint, token.accountId);
       const auth = new URL(`${backend.issuer}/auth`);
       auth.search = new URLSearchParams({
         client_id: CLIENT_ID,
-        redirect_uri: ANONYMOUS_REDIRECT_URI,
+        redirect_uri: token.redirectUri,
         response_type: 'code',
         scope: 'openid offline_access',
         // Refresh tokens for offline access are issued only when consent is asked for.

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { SignJWT, exportJWK, generateKeyPair, jwtVerify, type CryptoKey, type JWK } from 'jose';
@@ -16,7 +17,32 @@ export interface BackendOptions {
   readonly host?: string;
   /** Lifetime of access tokens in seconds (default 300). */
   readonly accessTokenTtl?: number;
+  /** Serve HTTPS with this key and certificate (PEM); plain HTTP without. */
+  readonly tls?: { readonly key: string; readonly cert: string };
+  /** Web builds of the app that use this back-end from a browser. */
+  readonly webApps?: readonly WebApp[];
 }
+
+/**
+ * A web build of the app on its own origin: the browser may call every route
+ * from that origin (CORS), and the sign-in client sends the participant back
+ * to its two callback addresses, which must be on that origin.
+ */
+export interface WebApp {
+  readonly origin: string;
+  /** The callback of the account sign-in. */
+  readonly redirectUri: string;
+  /** The callback of a sign-in link (sign-up codes, scanned links). */
+  readonly anonymousRedirectUri: string;
+}
+
+/** The web build served at `origin`, with the callbacks its main module gives the sign-in. */
+export function webAppAt(origin: string): WebApp {
+  return { origin, redirectUri: `${origin}/login`, anonymousRedirectUri: `${origin}/login/join` };
+}
+
+/** How long a browser may keep a preflight's answer, in seconds. */
+const PREFLIGHT_MAX_AGE = 600;
 
 export const REALM_PATH = '/auth/realms/Vusk';
 
@@ -42,6 +68,7 @@ export class StandInBackend {
     private readonly privateKey: CryptoKey,
     private readonly publicKey: CryptoKey,
     readonly jwk: JWK,
+    readonly webApps: readonly WebApp[],
   ) {
     server.on('connection', (socket) => {
       this.sockets.add(socket);
@@ -52,7 +79,9 @@ export class StandInBackend {
 
   /** Starts on a free loopback port (or the given one); the issuer needs the port, so it listens first. */
   static async start(options: BackendOptions = {}): Promise<StandInBackend> {
-    const server = createServer();
+    const webApps = options.webApps ?? [];
+    for (const app of webApps) checkWebApp(app);
+    const server = options.tls === undefined ? createServer() : createSecureServer(options.tls);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
@@ -60,12 +89,14 @@ export class StandInBackend {
     const address = server.address() as AddressInfo;
     const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
     const jwk = { ...(await exportJWK(privateKey)), kid: 'stand-in', alg: 'RS256', use: 'sig' };
+    const scheme = options.tls === undefined ? 'http' : 'https';
     const backend = new StandInBackend(
       server,
-      `http://${address.address}:${address.port}`,
+      `${scheme}://${address.address}:${address.port}`,
       privateKey,
       publicKey,
       jwk,
+      webApps,
     );
     if (options.oidc ?? true) {
       backend.oidc = await mountOidc(backend, { accessTokenTtl: options.accessTokenTtl ?? 300 });
@@ -137,6 +168,8 @@ export class StandInBackend {
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.url);
     const method = req.method ?? 'GET';
+    // A preflight is answered here: it is no API call, so it takes no fault.
+    if (this.answerCors(req, res, method)) return;
     if (url.pathname.startsWith('/api/')) {
       this.apiRequests++;
       // Faults strike before anything is stored.
@@ -176,6 +209,38 @@ export class StandInBackend {
     await found.route.handler(ctx);
   }
 
+  /**
+   * Lets a configured web app's origin read every answer, and answers its
+   * preflights; true when the request was a preflight and has been answered.
+   * Any other origin gets no CORS header from any route, the sign-in's included.
+   */
+  private answerCors(req: IncomingMessage, res: ServerResponse, method: string): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return false;
+    res.setHeader('vary', 'Origin');
+    const allowed = this.webApps.some((app) => app.origin === origin);
+    const preflight = method === 'OPTIONS' && req.headers['access-control-request-method'];
+    if (!allowed) {
+      const setHeader = res.setHeader.bind(res);
+      res.setHeader = (name, value) =>
+        name.toLowerCase().startsWith('access-control-') ? res : setHeader(name, value);
+      if (!preflight) return false;
+      req.resume();
+      send(res, 403);
+      return true;
+    }
+    // Tokens travel in the Authorization header, never in cookies: no credentials.
+    res.setHeader('access-control-allow-origin', origin);
+    if (!preflight) return false;
+    req.resume();
+    send(res, 204, undefined, {
+      'access-control-allow-methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
+      'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '',
+      'access-control-max-age': String(PREFLIGHT_MAX_AGE),
+    });
+    return true;
+  }
+
   private fail(fault: FaultKind, req: IncomingMessage, res: ServerResponse, url: URL): void {
     // The body is drained so that a dropped or failed request never half-stores anything.
     req.resume();
@@ -198,6 +263,17 @@ export class StandInBackend {
           path: url.pathname,
         });
     }
+  }
+}
+
+/** A web app whose callbacks are elsewhere than its origin would be a door for stolen codes. */
+function checkWebApp(app: WebApp): void {
+  const origin = new URL(app.origin).origin;
+  if (origin !== app.origin)
+    throw new Error(`A web app's origin is bare: "${origin}", not "${app.origin}".`);
+  for (const uri of [app.redirectUri, app.anonymousRedirectUri]) {
+    if (new URL(uri).origin !== origin)
+      throw new Error(`The web app's callback "${uri}" is not on its origin ${origin}.`);
   }
 }
 

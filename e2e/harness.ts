@@ -4,11 +4,14 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer } from 'node:net';
 import { serveStatic, type StaticServer } from '../tools/static-server.js';
 
 const run = promisify(execFile);
 const ROOT = new URL('..', import.meta.url).pathname;
 export const E2E_DIST = join(ROOT, 'node_modules/.vusk-e2e');
+/** The build against the stand-in back-end, beside the local one. */
+export const E2E_BACKEND_DIST = join(ROOT, 'node_modules/.vusk-e2e-backend');
 /** Screenshots of each screen kind: test artefacts, kept out of git. */
 export const SCREENSHOTS = join(ROOT, 'node_modules/.vusk-e2e-screens');
 
@@ -44,6 +47,37 @@ export async function buildForTests(): Promise<void> {
       cwd: ROOT,
     },
   );
+}
+
+/** Builds the app as a deployment would, in the test mode against the back-end at `backendUri`. */
+export async function buildAgainstBackend(backendUri: string): Promise<void> {
+  await run(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      E2E_BACKEND_DIST,
+      '--logLevel',
+      'error',
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, VUSK_DEPLOYMENT_MODE: 'test', VUSK_BACKEND_URI: backendUri },
+    },
+  );
+}
+
+/** A loopback port that was free a moment ago (the back-end build must know its port). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export interface E2eSession {

@@ -9,6 +9,7 @@ import {
   type JobWorkerPort,
 } from './platform/browser.js';
 import { platform } from './platform/index.js';
+import { returnedSignIn } from './platform/web-auth/browser-web-auth.js';
 import { VuskMobileSensing, warning } from './sensing/index.js';
 import { VuskDataManager } from './webservices/index.js';
 import { KvestPackage, type KvLocalizations } from './survey/index.js';
@@ -19,6 +20,7 @@ import {
   bloc,
   currentTranslations,
   installAppConfig,
+  SignInResult,
   type AppBlocImpl,
 } from './app/index.js';
 import { appPageRegistry, applyTheme } from './app/ui/app-pages.js';
@@ -66,7 +68,18 @@ async function ownsDatabase(root: Root): Promise<boolean> {
 
 /** The app's JSON types, its state object, and its first initialization, in the phone's order. */
 async function startAppCore(): Promise<AppBlocImpl> {
-  installAppConfig({ deploymentMode: __DEPLOYMENT_MODE__, debugLevel: 'info' });
+  installAppConfig({
+    deploymentMode: __DEPLOYMENT_MODE__,
+    debugLevel: 'info',
+    ...(__BACKEND_URI__ === null || __DEPLOYMENT_MODE__ === 'local'
+      ? {}
+      : { baseUris: { [__DEPLOYMENT_MODE__]: __BACKEND_URI__ } }),
+    // The sign-in server sends the participant back to the page the sign-in began on.
+    redirectUris: {
+      signIn: new URL('/login', window.location.origin).href,
+      anonymous: new URL('/login/join', window.location.origin).href,
+    },
+  });
   VuskMobileSensing.ensureInitialized();
   KvestPackage();
   VuskDataManager.ensureInitialized();
@@ -111,11 +124,29 @@ function Translations({ appRoot, children }: { appRoot: ShownAppRoot; children: 
   return <KvLocalizationsProvider localizations={translations}>{children}</KvLocalizationsProvider>;
 }
 
+/**
+ * Back from the sign-in server: the sign-in that left this page starts again
+ * and takes the answer in the address, before the first page is routed; a
+ * participant signed in lands where the sign-in pages would have sent them.
+ */
+async function finishSignIn(app: AppBlocImpl): Promise<void> {
+  const left = returnedSignIn();
+  if (left === undefined) return;
+  const { loginViewModel: login, invitationsViewModel: invitations } = app.appViewModel;
+  const signedIn = left.includes('/login-actions/action-token')
+    ? await login.signInWithMagicLink(left)
+    : (await login.signIn()) === SignInResult.success;
+  if (!signedIn) return;
+  await invitations.loadInvitations();
+  window.history.replaceState(null, '', invitations.landingRoute);
+}
+
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   // One tab owns the study's database; opening it first tells a second tab at once.
   if (!(await ownsDatabase(root))) return;
   const app = await startAppCore();
+  await finishSignIn(app);
 
   const appRoot = new ShownAppRoot(app);
   await appRoot

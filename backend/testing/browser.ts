@@ -1,7 +1,8 @@
 /**
  * A participant's browser in front of the stand-in's sign-in pages: follows
  * redirects with its own cookies, fills the login form when one is shown, and
- * stops at the first address of the app's URL scheme.
+ * stops at the first address of the app's URL scheme (or, for a web build of
+ * the app, at the first address that begins with `callbackPrefix`).
  */
 export class StandInBrowser {
   private readonly cookies = new Map<string, string>();
@@ -10,10 +11,14 @@ export class StandInBrowser {
 
   constructor(private readonly credentials?: { username: string; password: string }) {}
 
-  async open(url: string, callbackScheme: string): Promise<string> {
+  async open(
+    url: string,
+    callbackScheme: string,
+    callbackPrefix = `${callbackScheme}:`,
+  ): Promise<string> {
     let next: { url: string; init: RequestInit } = { url, init: { method: 'GET' } };
     for (let hop = 0; hop < 20; hop++) {
-      if (next.url.startsWith(`${callbackScheme}:`)) return next.url;
+      if (next.url.startsWith(callbackPrefix)) return next.url;
       this.visited.push(next.url);
       const response = await fetch(next.url, {
         ...next.init,

@@ -80,8 +80,8 @@ export class VuskBackendImpl {
     return new VuskAuthProperties({
       authURL: this.uri,
       clientId: 'dovizaz-app',
-      redirectURI: new URL('vusk-dovizaz-auth://auth'),
-      anonymousRedirectURI: new URL('vusk-dovizaz:/anonymous'),
+      redirectURI: AppConfig().redirectUri,
+      anonymousRedirectURI: AppConfig().anonymousRedirectUri,
     });
   }
 

@@ -24,3 +24,16 @@ it('refuses a mode name that is not a mode, listing those there are', () => {
   restore = installAppConfig({ deploymentMode: 'staging' });
   expect(() => AppConfig().deploymentMode).toThrow('local, production, test, dev');
 });
+
+it.each([
+  [undefined, 'vusk-dovizaz-auth://auth', 'vusk-dovizaz:/anonymous'],
+  [
+    { signIn: 'https://app.example/login', anonymous: 'https://app.example/login/join' },
+    'https://app.example/login',
+    'https://app.example/login/join',
+  ],
+])('sends the sign-in back to %o: %s and %s', (redirectUris, signIn, anonymous) => {
+  restore = installAppConfig({ deploymentMode: 'test', redirectUris });
+  expect(AppConfig().redirectUri.href).toBe(signIn);
+  expect(AppConfig().anonymousRedirectUri.href).toBe(anonymous);
+});

@@ -25,7 +25,18 @@ export interface AppBuildSettings {
   readonly baseUris?: Partial<Record<Exclude<DeploymentMode, 'local'>, string>>;
   /** The host of the platform's app store. */
   readonly appStoreHost?: string;
+  /**
+   * Where the sign-in server sends the participant back, in place of the phone's
+   * URL schemes: a web build has no scheme of its own, only addresses on its origin.
+   */
+  readonly redirectUris?: { readonly signIn: string; readonly anonymous: string };
 }
+
+/** The phone's callback addresses: its own URL schemes. */
+const PHONE_REDIRECT_URIS = {
+  signIn: 'vusk-dovizaz-auth://auth',
+  anonymous: 'vusk-dovizaz:/anonymous',
+};
 
 const DEFAULT_HOSTS: Record<Exclude<DeploymentMode, 'local'>, string> = {
   production: 'trov.vusk.dk',
@@ -69,6 +80,16 @@ export class AppConfiguration {
     const mode = this.deploymentMode;
     if (mode === DeploymentMode.local) return undefined;
     return this.settings.baseUris?.[mode] ?? `https://${this.host ?? ''}`;
+  }
+
+  /** The callback of the account sign-in. */
+  get redirectUri(): URL {
+    return new URL((this.settings.redirectUris ?? PHONE_REDIRECT_URIS).signIn);
+  }
+
+  /** The callback of the sign-in link's flow (sign-up codes, scanned links). */
+  get anonymousRedirectUri(): URL {
+    return new URL((this.settings.redirectUris ?? PHONE_REDIRECT_URIS).anonymous);
   }
 
   get appStoreHost(): string {

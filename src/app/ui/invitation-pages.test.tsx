@@ -38,6 +38,15 @@ describe('invitation pages', () => {
     expect(screen.queryByLabelText('Back')).toBeNull();
   });
 
+  it('loads the invitations itself when opened directly (a reload, a deep link)', async () => {
+    const account = fakeAccount();
+    account.invitations = [invitation('d-1'), invitation('d-2')];
+    pages(account, '/invitations/d-2');
+    await flush();
+    expect(screen.getByText('Study d-2')).toBeTruthy();
+    expect(account.calls.filter((c) => c === 'getInvitations')).toHaveLength(1);
+  });
+
   it('lists three; the second card opens its details, whose back button returns', async () => {
     const account = fakeAccount();
     account.invitations = [invitation('d-1'), invitation('d-2'), invitation('d-3')];

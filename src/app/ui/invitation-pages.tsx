@@ -139,6 +139,10 @@ export function InvitationDetailsPage({
   const t = useT();
   const navigate = useNavigate();
   const location = useLocation();
+  // A reload or a deep link opens the page before anything loaded the invitations.
+  useEffect(() => {
+    void model.ensureInvitationsLoaded();
+  }, [model]);
   const invitation = model.getInvitation(invitationId);
   if (invitation === undefined) return <main className="vk-scaffold" data-testid="empty-page" />;
   const description = invitation.invitation.description;

@@ -2,6 +2,22 @@ import type { WebAuth, WebAuthRequest } from './web-auth.js';
 
 const PENDING = 'vusk-study-app.web-auth.pending';
 
+/** Whether the address carries the sign-in server's answer. */
+function carriesAnswer(address: URL): boolean {
+  return address.searchParams.has('code') || address.searchParams.has('error');
+}
+
+/**
+ * The address that a sign-in left this page for, when this page load is the
+ * browser's return from it; undefined on any other load. The reloaded app
+ * starts that flow again, and `authenticate` then finishes it.
+ */
+export function returnedSignIn(storage: Storage = sessionStorage): string | undefined {
+  const pending = storage.getItem(PENDING);
+  if (pending === null || !carriesAnswer(new URL(window.location.href))) return undefined;
+  return pending;
+}
+
 /**
  * Sign-in by redirect: the page leaves for the sign-in address and the server
  * sends the browser back to the app's own address. The first `authenticate`
@@ -14,8 +30,7 @@ export class BrowserWebAuth implements WebAuth {
   authenticate(request: WebAuthRequest): Promise<string> {
     const returned = new URL(window.location.href);
     const pending = this.storage.getItem(PENDING);
-    const isReturn = returned.searchParams.has('code') || returned.searchParams.has('error');
-    if (pending !== null && isReturn) {
+    if (pending !== null && carriesAnswer(returned)) {
       this.storage.removeItem(PENDING);
       // The one-time code must not stay in the address bar or the history.
       const clean = new URL(returned);

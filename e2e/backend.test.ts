@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { StandInBackend, webAppAt } from '../backend/server.js';
+import { testCertificate } from '../backend/testing/certificate.js';
+import { serveStatic, type StaticServer } from '../tools/static-server.js';
+import { addStudy, stopDeployment, storedSignature } from './backend-study.js';
+import {
+  E2E_BACKEND_DIST,
+  SCREENSHOTS,
+  agreeAndSign,
+  chromiumArgs,
+  chromiumPath,
+} from './harness.js';
+import { qrVideo } from './qr-video.js';
+
+const QR_CODE = 'QR7K9';
+
+let backend: StandInBackend;
+let server: StaticServer;
+let folder: string;
+/** A phone whose camera sees no code. */
+let browser: Browser;
+/** A phone whose camera shows the study's QR code. */
+let scanning: Browser;
+
+beforeAll(async () => {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  const certificate = await testCertificate();
+  server = await serveStatic({ root: E2E_BACKEND_DIST, port: 0 });
+  // The build knows its back-end's address: the port the global set-up chose.
+  backend = await StandInBackend.start({
+    port: inject('backendPort'),
+    tls: certificate,
+    webApps: [webAppAt(server.url)],
+  });
+  folder = await mkdtemp(join(tmpdir(), 'vusk-camera-'));
+  const video = join(folder, 'qr.y4m');
+  await writeFile(video, qrVideo(`${backend.url}/api/self-signup/${QR_CODE}`));
+  const executablePath = await chromiumPath();
+  // The browser accepts this run's certificate by its key, and no other unknown one.
+  const launch = (extra: string[]) =>
+    chromium.launch({
+      executablePath,
+      args: [
+        ...chromiumArgs(),
+        `--ignore-certificate-errors-spki-list=${certificate.spki}`,
+        '--use-fake-device-for-media-stream',
+        ...extra,
+      ],
+      headless: true,
+    });
+  [browser, scanning] = await Promise.all([
+    launch([]),
+    launch([`--use-file-for-fake-video-capture=${video}`]),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await scanning?.close();
+  await backend?.close();
+  await server?.close();
+  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+});
+
+async function phone(on: Browser = browser): Promise<BrowserContext> {
+  const context = await on.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['camera'], { origin: server.url });
+  return context;
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const landsOn = (page: Page, expected: string | RegExp) =>
+  expect
+    .poll(() => path(page), { timeout: 15_000 })
+    .toMatch(typeof expected === 'string' ? new RegExp(`^${expected}$`) : expected);
+const shown = (page: Page, selector: string) =>
+  expect.poll(() => page.locator(selector).count(), { timeout: 15_000 }).toBe(1);
+/** A screenshot once the page has slid into place. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(SCREENSHOTS, `backend-${name}.png`) });
+}
+
+/** Signs in with the study code from the code tab; the browser goes to the sign-in server and back. */
+async function joinWithCode(page: Page, code: string): Promise<void> {
+  await page.goto(`${server.url}/login/join`);
+  await page.getByRole('tab', { name: 'Code' }).click();
+  await page.getByLabel('Code character 1').fill(code);
+  await landsOn(page, /^\/invitations\//);
+}
+
+/** Accepts the one invitation, whose details page is shown at once. */
+async function acceptInvitation(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Join the study' }).click();
+}
+
+describe('the back-end build in Chromium', () => {
+  it('sends a signed-out participant from "/" to "/login", and leaves "/login/join" as it is', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await landsOn(page, '/login');
+    await page.getByRole('button', { name: /Join with a code/ }).waitFor();
+    await page.goto(`${server.url}/login/join`);
+    await page.getByRole('tab', { name: 'Code' }).waitFor();
+    expect(path(page)).toBe('/login/join');
+    await context.close();
+  });
+
+  it('joins with the study code, accepts the one invitation and signs the consent, which the back-end holds', async () => {
+    const study = addStudy(backend, { name: 'ada', code: 'AB1C2', consent: true });
+    const context = await phone();
+    const page = await context.newPage();
+    await joinWithCode(page, 'ab1c2');
+    const details = path(page);
+    await page.getByRole('button', { name: 'Join the study' }).waitFor();
+    await shot(page, 'invitation');
+    // The single invitation shows its details without a way back to a list.
+    expect(await page.getByLabel('Back').count()).toBe(0);
+
+    // Signed in without a study: every other page sends the participant to the invitations.
+    for (const elsewhere of ['/home', '/profile']) {
+      await page.goto(`${server.url}${elsewhere}`);
+      await landsOn(page, /^\/invitations/);
+    }
+    await page.goto(`${server.url}${details}`);
+    await page.getByRole('button', { name: 'Join the study' }).waitFor();
+    expect(path(page)).toBe(details);
+
+    await acceptInvitation(page);
+    await landsOn(page, '/consent');
+    const next = page.getByRole('button', { name: 'NEXT' });
+    await next.waitFor();
+    while ((await page.getByRole('button', { name: 'SEE SUMMARY' }).count()) === 0)
+      await next.click();
+    await page.getByRole('button', { name: 'SEE SUMMARY' }).click();
+    await agreeAndSign(page);
+    await next.click();
+    await page.getByRole('button', { name: 'DONE' }).click();
+    await landsOn(page, '/home');
+    await shown(page, '[data-page="HomePage"]');
+
+    // The drawn signature reached the back-end as the PNG's bytes.
+    await expect.poll(() => storedSignature(backend, study)).toMatch(/^\[137, 80, 78, 71/);
+    await context.close();
+  }, 90_000);
+
+  it('joins by the QR code that the camera sees', async () => {
+    const study = addStudy(backend, { name: 'grace', code: QR_CODE, consent: false });
+    const context = await phone(scanning);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login/join`);
+    await page.getByTestId('qr-morph').waitFor({ timeout: 20_000 });
+    await shot(page, 'scan');
+    await landsOn(page, /^\/invitations\//);
+    await acceptInvitation(page);
+    // No consent to sign in this study: straight home.
+    await landsOn(page, '/home');
+    await shown(page, '[data-page="HomePage"]');
+    // The home page configures the study: the phone's deployment comes from the back-end.
+    await expect
+      .poll(() =>
+        backend.store.requests.some(
+          (r) =>
+            String(r.body['__type']).endsWith('GetDeviceDeploymentFor') &&
+            r.body['studyDeploymentId'] === study.deploymentId,
+        ),
+      )
+      .toBe(true);
+    await context.close();
+  }, 90_000);
+});
+
+describe('the tab shell against the back-end', () => {
+  const GREY_300 = 'rgb(224, 224, 224)';
+
+  it('is dimmed and deaf until the study is loaded; a stopped deployment greys Tasks and Connections, ignores their taps and sends the participant home at the next refresh', async () => {
+    const study = addStudy(backend, { name: 'alan', code: 'TB2D3', consent: false });
+    const context = await phone();
+    const page = await context.newPage();
+    // The page's own clock, so that the home page's minute between refreshes passes at once.
+    await page.clock.install();
+    await joinWithCode(page, 'tb2d3');
+
+    // The deployment service's answers are held back: the study cannot load yet.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/deployment-service', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await acceptInvitation(page);
+    await landsOn(page, '/home');
+    const opacity = () =>
+      page.evaluate(
+        'getComputedStyle(document.querySelector(\'[data-testid="nav-bar"]\')).opacity',
+      );
+    const tab = (name: string) => page.getByRole('tab', { name });
+    await expect.poll(opacity).toBe('0.4');
+    await tab('Data').click({ force: true });
+    await page.waitForTimeout(100);
+    expect(path(page)).toBe('/home');
+    await shot(page, 'shell-loading');
+
+    release();
+    await expect.poll(opacity, { timeout: 15_000 }).toBe('1');
+    await tab('Tasks').click();
+    await landsOn(page, '/tasks');
+
+    // The researchers stop the study; the participant on Tasks is moved home at the next refresh.
+    stopDeployment(backend, study);
+    await page.clock.fastForward(60_000);
+    await landsOn(page, '/home');
+    for (const name of ['Tasks', 'Connections']) {
+      await expect.poll(() => tab(name).getAttribute('aria-disabled')).toBe('true');
+      expect(await tab(name).locator('svg').getAttribute('fill'), name).toBe(GREY_300);
+      await tab(name).click({ force: true });
+      await page.waitForTimeout(100);
+      expect(path(page), name).toBe('/home');
+    }
+    await shot(page, 'shell-stopped');
+    // Data stays open.
+    await tab('Data').click();
+    await landsOn(page, '/data');
+    await context.close();
+  }, 90_000);
+});
