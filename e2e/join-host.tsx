@@ -2,8 +2,8 @@
 // over the browser's camera, the sign-in itself recorded instead of sent.
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import type { Root } from 'react-dom/client';
-import { CodeSignInPage } from '../src/app/ui/code-sign-in-page.js';
-import { LoginPage } from '../src/app/ui/login-page.js';
+import { CodeSignInPage } from '../src/app/ui/pages/code-sign-in-page.js';
+import { LoginPage } from '../src/app/ui/pages/login-page.js';
 import { applyTheme } from '../src/app/ui/app-pages.js';
 import { ViewModel } from '../src/app/view_models/view-model.js';
 import {
@@ -11,7 +11,7 @@ import {
   SignInResult,
   type AccountAppState,
 } from '../src/app/view_models/account-view-models.js';
-import { InvitationDetailsPage, InvitationListPage } from '../src/app/ui/invitation-pages.js';
+import { InvitationDetailsPage, InvitationListPage } from '../src/app/ui/pages/invitation-pages.js';
 import { useParams } from 'react-router';
 import {
   ActiveParticipationInvitation,

@@ -26,7 +26,7 @@ import {
 import { appPageRegistry, applyTheme } from './app/ui/app-pages.js';
 import { createAppRouter } from './app/ui/router.js';
 import { installHealthPermissions } from './app/ui/health-permissions.js';
-import { SnackBarHost } from './app/ui/snack-bar.js';
+import { SnackBarHost } from './app/ui/widgets/snack-bar.js';
 import './survey/ui/survey.css';
 
 installBrowserPlatform({

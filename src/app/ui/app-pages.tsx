@@ -1,20 +1,20 @@
 import type { AppViewModel } from '../view_models/app-view-model.js';
-import { VuskAppShell } from './app-shell.js';
-import { CodeSignInPage } from './code-sign-in-page.js';
-import { InformedConsentPage } from './informed-consent-page.js';
-import { InvitationDetailsPage, InvitationListPage } from './invitation-pages.js';
-import { LoginPage } from './login-page.js';
-import { TaskListPage } from './task-list-page.js';
-import { StatisticsPage } from './statistics-page.js';
-import { ProfilePage } from './profile-page.js';
-import { ParticipantDataPage } from './cards.js';
+import { VuskAppShell } from './widgets/app-shell.js';
+import { CodeSignInPage } from './pages/code-sign-in-page.js';
+import { InformedConsentPage } from './pages/informed-consent-page.js';
+import { InvitationDetailsPage, InvitationListPage } from './pages/invitation-pages.js';
+import { LoginPage } from './pages/login-page.js';
+import { TaskListPage } from './pages/task-list-page.js';
+import { StatisticsPage } from './pages/statistics-page.js';
+import { ProfilePage } from './pages/profile-page.js';
+import { ParticipantDataPage } from './cards/cards.js';
 import type { PageRegistry } from './router.js';
-import { ErrorPage } from './shared-elements.js';
-import { HomePage } from './home-page.js';
-import { MessageDetailsPage } from './message-details-page.js';
-import { StudyAboutPage } from './study-about-page.js';
-import { PageTransition } from './transitions.js';
-import { themeCssVariables } from './theme.js';
+import { ErrorPage } from './widgets/shared-elements.js';
+import { HomePage } from './pages/home-page.js';
+import { MessageDetailsPage } from './pages/message-details-page.js';
+import { StudyAboutPage } from './pages/study-about-page.js';
+import { PageTransition } from './widgets/transitions.js';
+import { themeCssVariables } from './theme/theme.js';
 import './app.css';
 
 /** The screens of the sign-in, invitation and consent pages, each given its one view model. */

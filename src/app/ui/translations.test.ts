@@ -3,14 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryAssetBundle, installPlatform } from '../../platform/index.js';
 import { AssetLocalizationLoader, AssetLocalizations, Locale } from '../../survey/index.js';
 import { APP_LANGUAGE_FOLDER } from '../app-root.js';
-import { TABS } from './app-shell.js';
+import { TABS } from './widgets/app-shell.js';
 
 // The pages' sources; test files use keys of their own.
-const PAGES: Record<string, string> = import.meta.glob(['./*.tsx', '!./*.test.tsx'], {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
+const PAGES: Record<string, string> = import.meta.glob(
+  ['./**/*.tsx', '!./**/*.test.tsx', '!./testing/**'],
+  {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  },
+);
 
 /** Every literal key a page passes to `t(…)`, with the page file it is in. */
 function literalPageKeys(): Map<string, string> {
@@ -45,7 +48,7 @@ describe("the app's English texts", () => {
   it('has a text for every literal key of the pages', () => {
     const keys = literalPageKeys();
     // Guards the scan itself: a broken pattern would find nothing and pass.
-    expect(keys.get('invitation.no_description')).toBe('invitation-pages.tsx');
+    expect(keys.get('invitation.no_description')).toBe('pages/invitation-pages.tsx');
     const missing = [...keys].filter(([key]) => !texts.get(key)?.trim());
     expect(missing).toEqual([]);
   });
