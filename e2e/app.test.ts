@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
-import { SCREENSHOTS, agreeAndSign, startSession, type E2eSession } from './harness.js';
+import { SCREENSHOTS, signConsent, startSession, type E2eSession } from './harness.js';
 
 let session: E2eSession;
 
@@ -61,23 +61,7 @@ describe('the local build in Chromium', () => {
     await expect
       .poll(() => page.locator('.kv-consent-section').first().innerText())
       .toContain('Overview');
-    await shot(page, 'consent-overview');
-    const next = page.getByRole('button', { name: 'NEXT' });
-    while ((await page.getByRole('button', { name: 'SEE SUMMARY' }).count()) === 0)
-      await next.click();
-    await page.getByRole('button', { name: 'SEE SUMMARY' }).click();
-
-    await expect.poll(() => page.getByRole('button', { name: 'DISAGREE' }).count()).toBe(1);
-    await shot(page, 'consent-review');
-    await agreeAndSign(page);
-    await shot(page, 'consent-signature');
-    await next.click();
-
-    await expect
-      .poll(() => page.getByText('You have signed the informed consent.').count())
-      .toBe(1);
-    await shot(page, 'consent-done');
-    await page.getByRole('button', { name: 'DONE' }).click();
+    await signConsent(page, (name) => shot(page, name));
 
     await landsOn(page, '/home');
     await expect

@@ -119,3 +119,21 @@ export async function agreeAndSign(page: Page): Promise<void> {
   await page.mouse.move(box.x + 140, box.y + 40, { steps: 8 });
   await page.mouse.up();
 }
+
+/** On "/consent": walks every section, agrees and signs, and closes the consent with DONE. */
+export async function signConsent(page: Page, screenshot?: (name: string) => Promise<void>) {
+  const next = page.getByRole('button', { name: 'NEXT' });
+  await next.first().waitFor();
+  await screenshot?.('consent-overview');
+  while ((await page.getByRole('button', { name: 'SEE SUMMARY' }).count()) === 0)
+    await next.click();
+  await page.getByRole('button', { name: 'SEE SUMMARY' }).click();
+  await page.getByRole('button', { name: 'DISAGREE' }).waitFor();
+  await screenshot?.('consent-review');
+  await agreeAndSign(page);
+  await screenshot?.('consent-signature');
+  await next.click();
+  await page.getByText('You have signed the informed consent.').waitFor();
+  await screenshot?.('consent-done');
+  await page.getByRole('button', { name: 'DONE' }).click();
+}

@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { KvLocalizationsProvider } from '../../../survey/ui/index.js';
 import { localizations } from '../../../survey/ui/testing/screens.js';
 import { DovizazMaterial, ErrorPage, useT, VuskAppBar } from '../widgets/shared-elements.js';
-import { css, grey, TEXT_STYLE_NAMES, vuskTheme } from './theme.js';
+import { css, grey, textStyle, TEXT_STYLE_NAMES, vuskTheme } from './theme.js';
 
 afterEach(cleanup);
 
@@ -33,6 +33,15 @@ describe('vuskTheme', () => {
     expect(theme.textTheme.displaySmall.fontWeight).toBe(800);
     expect(theme.textTheme.labelLarge).toMatchObject({ fontSize: 16, fontWeight: 600 });
     expect(vuskTheme()).toBe(theme);
+  });
+
+  it("draws inline text in the bundled face, whose registered name differs from the theme's", () => {
+    const style = textStyle('labelMedium');
+    expect(style.fontFamily.split(',').map((f) => f.trim())).toEqual([
+      "'OpenSans'",
+      "'Open Sans'",
+      'sans-serif',
+    ]);
   });
 
   it('writes colours with their opacity as CSS', () => {

@@ -119,6 +119,14 @@ export function css(color: number, opacity?: number): string {
   return a >= 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
+/**
+ * The family as CSS: the bundled face is registered as "Open Sans", so the theme's
+ * "OpenSans" is followed by it, and by the platform's sans-serif while it loads.
+ */
+export function cssFontFamily(family: string): string {
+  return `'${family}', 'Open Sans', sans-serif`;
+}
+
 /** A text style as React's inline style, its colour replaceable ("labelMedium in grey 600"). */
 export function textStyle(
   name: TextStyleName,
@@ -126,7 +134,7 @@ export function textStyle(
 ): { fontFamily: string; fontSize: number; fontWeight: number; color: string } {
   const style = vuskTheme().textTheme[name];
   return {
-    fontFamily: style.fontFamily,
+    fontFamily: cssFontFamily(style.fontFamily),
     fontSize: style.fontSize,
     fontWeight: style.fontWeight,
     color: css(color ?? style.color),
@@ -137,7 +145,7 @@ export function textStyle(
 export function themeCssVariables(): Record<string, string> {
   const t = vuskTheme();
   const vars: Record<string, string> = {
-    '--vk-font': `'${t.fontFamily}', 'Open Sans', sans-serif`,
+    '--vk-font': cssFontFamily(t.fontFamily),
     '--vk-primary': css(t.colorScheme.primary),
     '--vk-on-primary': css(t.colorScheme.onPrimary),
     '--vk-error': css(t.colorScheme.error),
