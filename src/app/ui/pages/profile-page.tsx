@@ -1,10 +1,10 @@
-import { Fragment, useEffect, useId, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { platform } from '../../../platform/index.js';
-import { ModalDialog } from '../../../survey/ui/modal-dialog.js';
 import type { ProfilePageViewModel } from '../../view_models/profile-view-models.js';
 import { AnonymousCard } from '../cards/cards.js';
 import {
+  AlertDialog,
   EnableInternetConnectionDialog,
   useDialogs,
   type CloseDialog,
@@ -119,33 +119,28 @@ function ConfirmDialog({
   close: CloseDialog<boolean>;
 }) {
   const t = useT();
-  const id = useId();
   return (
-    <ModalDialog labelledBy={id} onDismiss={() => close()}>
-      <h2
-        id={id}
-        className="vk-dialog-title"
-        style={{ ...textStyle('titleMedium'), fontWeight: 600 }}
-      >
-        {t(title)}
-      </h2>
-      <div className="vk-dialog-content" style={textStyle('bodyMedium')}>
-        {t(message)}
-      </div>
-      <div className="vk-dialog-actions">
-        <button type="button" className="vk-button vk-text-button" onClick={() => close(false)}>
-          {t('cancel')}
-        </button>
-        <button
-          type="button"
-          className="vk-button vk-text-button"
-          style={{ color: css(vuskTheme().colorScheme.error) }}
-          onClick={() => close(true)}
-        >
-          {t(title)}
-        </button>
-      </div>
-    </ModalDialog>
+    <AlertDialog
+      title={t(title)}
+      onDismiss={() => close()}
+      actions={
+        <>
+          <button type="button" className="vk-button vk-text-button" onClick={() => close(false)}>
+            {t('cancel')}
+          </button>
+          <button
+            type="button"
+            className="vk-button vk-text-button"
+            style={{ color: css(vuskTheme().colorScheme.error) }}
+            onClick={() => close(true)}
+          >
+            {t(title)}
+          </button>
+        </>
+      }
+    >
+      {t(message)}
+    </AlertDialog>
   );
 }
 

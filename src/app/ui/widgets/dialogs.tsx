@@ -42,7 +42,8 @@ export type SettingsScreen =
   | 'android.settings.DATA_USAGE_SETTINGS';
 export type SettingsOpener = (screen: SettingsScreen) => void;
 
-function AlertDialog({
+/** The app's alert dialog: a title, its content and a row of actions. */
+export function AlertDialog({
   title,
   children,
   actions,
