@@ -149,6 +149,40 @@ describe('the back-end build in Chromium', () => {
     await context.close();
   }, 90_000);
 
+  it('signs in with an account at the sign-in server and comes back to its one invitation', async () => {
+    const study = addStudy(backend, { name: 'barbara', code: 'SA3E4', consent: false });
+    const password = 'abstract data types';
+    backend.store.addAccount({ ...backend.store.accounts.get(study.accountId)!, password });
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login`);
+    await page.getByRole('button', { name: /Sign in with an account/ }).click();
+
+    // The page has left for the sign-in server's own form.
+    await page.locator('input[name="username"]').waitFor();
+    expect(new URL(page.url()).origin).toBe(backend.url);
+    await page.locator('input[name="username"]').fill('barbara');
+    await page.locator('input[name="password"]').fill(password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+
+    // Back in the app, which finishes the flow it started before it left.
+    await landsOn(page, /^\/invitations\//);
+    // The one-time code does not stay in the address.
+    expect(new URL(page.url()).search).toBe('');
+    // The back-end knew the account by the token the browser's flow obtained.
+    expect(
+      backend.store.requests.some(
+        (r) =>
+          String(r.body['__type']).endsWith('GetActiveParticipationInvitations') &&
+          r.body['accountId'] === study.accountId,
+      ),
+    ).toBe(true);
+    await shot(page, 'account-sign-in');
+    await acceptInvitation(page);
+    await landsOn(page, '/home');
+    await context.close();
+  }, 90_000);
+
   it('joins by the QR code that the camera sees', async () => {
     const study = addStudy(backend, { name: 'grace', code: QR_CODE, consent: false });
     const context = await phone(scanning);

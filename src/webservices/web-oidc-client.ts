@@ -74,8 +74,14 @@ export class WebOidcClient implements OidcClient {
   async loginAuthorizationCodeFlow(): Promise<OidcUser | undefined> {
     const as = await this.discover();
     if (as.authorization_endpoint === undefined) return undefined;
-    const verifier = oauth.generateRandomCodeVerifier();
-    const state = oauth.generateRandomState();
+    const webAuth = platform().webAuth;
+    // A sign-in by redirect comes back to a new page load, which runs this flow
+    // again: the answer belongs to the flow that left, kept until now.
+    const left = flowFromJson(webAuth.pending?.take());
+    const flow: PendingFlow = {
+      state: oauth.generateRandomState(),
+      verifier: oauth.generateRandomCodeVerifier(),
+    };
     const url = new URL(as.authorization_endpoint);
     const redirect = this.settings.redirectUri.href;
     url.search = new URLSearchParams({
@@ -83,21 +89,47 @@ export class WebOidcClient implements OidcClient {
       redirect_uri: redirect,
       response_type: 'code',
       scope: this.settings.scopes.join(' '),
-      code_challenge: await oauth.calculatePKCECodeChallenge(verifier),
+      code_challenge: await oauth.calculatePKCECodeChallenge(flow.verifier),
       code_challenge_method: 'S256',
-      state,
+      state: flow.state,
       // Offline-access refresh tokens are granted only with explicit consent.
       prompt: 'consent',
     }).toString();
-    const callback = await platform().webAuth.authenticate({
-      url: url.href,
-      callbackUrlScheme: schemeOf(redirect),
-    });
-    const params = oauth.validateAuthResponse(as, this.client, new URL(callback), state);
-    const reply = await this.codeGrant(as, params, redirect, verifier);
+    webAuth.pending?.keep(flowToJson(flow));
+    let callback: string;
+    try {
+      callback = await webAuth.authenticate({
+        url: url.href,
+        callbackUrlScheme: schemeOf(redirect),
+      });
+    } finally {
+      // Answered here (or failed): nothing stays pending. A page that left never gets here.
+      webAuth.pending?.take();
+    }
+    const answer = new URL(callback);
+    // The state tells the flow: this call's own, or the one that left the page.
+    const state = answer.searchParams.get('state');
+    const answered = left?.state === state && state !== null ? left : flow;
+    const params = this.validateAnswer(as, answer, answered.state);
+    const reply = await this.codeGrant(as, params, redirect, answered.verifier);
     const user = sessionOf(reply, undefined);
     await this.setSession(user, true);
     return user;
+  }
+
+  /** The answer's code; an answer of another flow or the server's refusal fails. */
+  private validateAnswer(
+    as: oauth.AuthorizationServer,
+    answer: URL,
+    state: string | typeof oauth.skipStateCheck,
+  ): URLSearchParams {
+    try {
+      return oauth.validateAuthResponse(as, this.client, answer, state);
+    } catch (error) {
+      if (error instanceof oauth.AuthorizationResponseError)
+        throw new OidcServerError(error.message, error.error, error.error_description);
+      throw error;
+    }
   }
 
   async refreshToken(): Promise<OidcUser | undefined> {
@@ -134,7 +166,7 @@ export class WebOidcClient implements OidcClient {
 
   async exchangeCode(callbackUrl: URL, redirectUri: string): Promise<TokenReply> {
     const as = await this.discover();
-    const params = oauth.validateAuthResponse(as, this.client, callbackUrl, oauth.skipStateCheck);
+    const params = this.validateAnswer(as, callbackUrl, oauth.skipStateCheck);
     return replyOf(await this.codeGrant(as, params, redirectUri, oauth.nopkce));
   }
 
@@ -234,6 +266,36 @@ export class WebOidcClient implements OidcClient {
   /** Stops the automatic refresh (the client is being replaced). */
   dispose(): void {
     this.cancelRefresh();
+  }
+}
+
+/** The secrets of one code flow: they must not be logged. */
+interface PendingFlow {
+  readonly state: string;
+  readonly verifier: string;
+}
+
+function flowToJson(flow: PendingFlow): string {
+  return stringifyJson(
+    new Map<string, JsonValue>([
+      ['state', flow.state],
+      ['verifier', flow.verifier],
+    ]),
+  );
+}
+
+/** Undefined for nothing kept or anything unreadable: the answer then matches no flow. */
+function flowFromJson(text: string | undefined): PendingFlow | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const json = fromJsonObjectString(text, 'pending sign-in');
+    const state = json.get('state');
+    const verifier = json.get('verifier');
+    return typeof state === 'string' && typeof verifier === 'string'
+      ? { state, verifier }
+      : undefined;
+  } catch {
+    return undefined;
   }
 }
 

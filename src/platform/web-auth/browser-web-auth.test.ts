@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWebAuth, returnedSignIn } from './browser-web-auth.js';
+import { BrowserWebAuth, TabPendingSignIn, returnedSignIn } from './browser-web-auth.js';
 
 const SIGN_IN = 'https://backend.example/auth/realms/Vusk/login-actions/action-token?key=k1';
 const request = { url: SIGN_IN, callbackUrlScheme: 'https' };
@@ -55,5 +55,19 @@ describe('the browser sign-in by redirect', () => {
   it('takes an answer in the address as no return when no sign-in left from this tab', () => {
     window.history.replaceState(null, '', '/login/join?code=planted');
     expect(returnedSignIn()).toBeUndefined();
+  });
+
+  it("keeps a flow's secrets for the page loaded after the return, in this tab only, for one reading", () => {
+    new BrowserWebAuth().pending.keep('first');
+    new BrowserWebAuth().pending.keep('second');
+    // The page was loaded again: a new port on the same tab's storage.
+    const reloaded = new BrowserWebAuth().pending;
+    expect(reloaded.take()).toBe('second');
+    expect(reloaded.take()).toBeUndefined();
+    expect(sessionStorage.length).toBe(0);
+    // Nothing outlives the tab.
+    new TabPendingSignIn().keep('third');
+    expect(sessionStorage.length).toBe(1);
+    expect(localStorage.length).toBe(0);
   });
 });

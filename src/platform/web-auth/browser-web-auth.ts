@@ -1,6 +1,7 @@
-import type { WebAuth, WebAuthRequest } from './web-auth.js';
+import type { PendingSignIn, WebAuth, WebAuthRequest } from './web-auth.js';
 
 const PENDING = 'vusk-study-app.web-auth.pending';
+const SECRETS = 'vusk-study-app.web-auth.secrets';
 
 /** Whether the address carries the sign-in server's answer. */
 function carriesAnswer(address: URL): boolean {
@@ -25,7 +26,11 @@ export function returnedSignIn(storage: Storage = sessionStorage): string | unde
  * reloaded app starts again finishes instead of leaving once more.
  */
 export class BrowserWebAuth implements WebAuth {
-  constructor(private readonly storage: Storage = sessionStorage) {}
+  readonly pending: PendingSignIn;
+
+  constructor(private readonly storage: Storage = sessionStorage) {
+    this.pending = new TabPendingSignIn(storage);
+  }
 
   authenticate(request: WebAuthRequest): Promise<string> {
     const returned = new URL(window.location.href);
@@ -44,5 +49,24 @@ export class BrowserWebAuth implements WebAuth {
     window.location.assign(request.url);
     // The page unloads; the answer comes to the next page load.
     return new Promise<string>(() => undefined);
+  }
+}
+
+/**
+ * A flow's secrets (its state and PKCE verifier) in the tab's `sessionStorage`:
+ * they live only as long as the tab that left for the sign-in server, are never
+ * shared with another tab, and are removed when the returned flow takes them.
+ */
+export class TabPendingSignIn implements PendingSignIn {
+  constructor(private readonly storage: Storage = sessionStorage) {}
+
+  keep(secrets: string): void {
+    this.storage.setItem(SECRETS, secrets);
+  }
+
+  take(): string | undefined {
+    const kept = this.storage.getItem(SECRETS);
+    this.storage.removeItem(SECRETS);
+    return kept ?? undefined;
   }
 }

@@ -18,9 +18,26 @@ export interface WebAuthRequest {
   readonly landingPageHtml?: string;
 }
 
+/**
+ * What a sign-in flow keeps while the page is away at the sign-in server: the
+ * page that started the flow is gone when the answer comes, and the flow that
+ * the reloaded page starts again takes it back.
+ */
+export interface PendingSignIn {
+  /** Keeps `secrets` for the sign-in about to leave, in place of any kept before. */
+  keep(secrets: string): void;
+  /** What was kept, removed with the reading: each is used once. */
+  take(): string | undefined;
+}
+
 /** A web-authentication flow: opens a page and gives the callback URL that ended it. */
 export interface WebAuth {
   authenticate(request: WebAuthRequest): Promise<string>;
+  /**
+   * Only where `authenticate` leaves the page (a sign-in by redirect); a flow
+   * that answers in the same call keeps its secrets in memory.
+   */
+  readonly pending?: PendingSignIn;
 }
 
 /** Thrown when the user closes the page or the flow times out. */
