@@ -10,7 +10,7 @@ import { addStudy, stopDeployment, storedSignature } from './backend-study.js';
 import {
   E2E_BACKEND_DIST,
   SCREENSHOTS,
-  agreeAndSign,
+  signConsent,
   chromiumArgs,
   chromiumPath,
 } from './harness.js';
@@ -133,14 +133,7 @@ describe('the back-end build in Chromium', () => {
 
     await acceptInvitation(page);
     await landsOn(page, '/consent');
-    const next = page.getByRole('button', { name: 'NEXT' });
-    await next.waitFor();
-    while ((await page.getByRole('button', { name: 'SEE SUMMARY' }).count()) === 0)
-      await next.click();
-    await page.getByRole('button', { name: 'SEE SUMMARY' }).click();
-    await agreeAndSign(page);
-    await next.click();
-    await page.getByRole('button', { name: 'DONE' }).click();
+    await signConsent(page);
     await landsOn(page, '/home');
     await shown(page, '[data-page="HomePage"]');
 
