@@ -1,5 +1,5 @@
 import type { ViewModel } from '../view_models/view-model.js';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 
 /** Rebuilds the calling screen whenever the view model notifies. */
 export function useViewModel<T extends Pick<ViewModel, 'subscribe' | 'version'>>(model: T): T {
@@ -20,4 +20,31 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/** A function that rebuilds the calling screen. */
+export function useRebuild(): () => void {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  return rebuild;
+}
+
+/** Rebuilds the calling screen whenever `notifier` notifies. */
+export function useNotifier(notifier: {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}): void {
+  const rebuild = useRebuild();
+  useEffect(() => {
+    notifier.addListener(rebuild);
+    return () => notifier.removeListener(rebuild);
+  }, [notifier, rebuild]);
+}
+
+/** Rebuilds the calling screen at every event of `events` (a stream). */
+export function useEvents(events: { subscribe(next: () => void): { unsubscribe(): void } }): void {
+  const rebuild = useRebuild();
+  useEffect(() => {
+    const subscription = events.subscribe(() => rebuild());
+    return () => subscription.unsubscribe();
+  }, [events, rebuild]);
 }

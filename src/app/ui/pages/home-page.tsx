@@ -1,7 +1,6 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { StudyDeploymentStatusTypes } from '../../../domain/index.js';
-import type { ChangeNotifier } from '../../../domain/deployment/index.js';
 import { DateTime } from '../../../domain/json/index.js';
 import { MessageType, type Message } from '../../../webservices/index.js';
 import { BackgroundSensingService } from '../../services/background-sensing-service.js';
@@ -10,7 +9,7 @@ import { ConnectionsStatusCard } from '../cards/cards.js';
 import { Icon, type IconName } from '../widgets/icons.js';
 import { DovizazMaterial, VuskAppBar, VuskSectionTitle, useT } from '../widgets/shared-elements.js';
 import { WHITE, css, grey, textStyle, vuskTheme } from '../theme/theme.js';
-import { useViewModel } from '../use-view-model.js';
+import { useNotifier, useViewModel } from '../use-view-model.js';
 
 const STATUS_BUBBLES: Readonly<
   Record<StudyDeploymentStatusTypes, { readonly color: number; readonly label: string }>
@@ -68,15 +67,6 @@ export function relativeTimePhrase(then: DateTime, now: DateTime = DateTime.now(
   for (const [unit, size] of RELATIVE_UNITS)
     if (seconds >= size) return relativeTime.format(-Math.floor(seconds / size), unit);
   return relativeTime.format(-seconds, 'second');
-}
-
-/** Rebuilds the calling screen whenever `notifier` notifies. */
-function useNotifier(notifier: ChangeNotifier): void {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    notifier.addListener(rebuild);
-    return () => notifier.removeListener(rebuild);
-  }, [notifier]);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { UserTaskState, type UserTask } from '../../../sensing/index.js';
 import { Humanize } from '../../view_models/cards/humanize.js';
@@ -7,7 +7,7 @@ import { Icon, type IconName } from '../widgets/icons.js';
 import { DovizazMaterial, VuskAppBar, VuskPageTitle, useT } from '../widgets/shared-elements.js';
 import { useSnackBar } from '../widgets/snack-bar.js';
 import { WHITE, css, grey, textStyle, vuskTheme } from '../theme/theme.js';
-import { useViewModel } from '../use-view-model.js';
+import { useEvents, useRebuild, useViewModel } from '../use-view-model.js';
 
 /** The icon of each app-task type. */
 export const taskTypeIcons: Readonly<Record<string, IconName>> = {
@@ -161,11 +161,7 @@ function TaskBadgeIcon({
 
 /** Rebuilds the caller on each state the task is given. */
 function useTaskState(task: UserTask): UserTaskState {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const subscription = task.stateEvents.subscribe(() => rebuild());
-    return () => subscription.unsubscribe();
-  }, [task]);
+  useEvents(task.stateEvents);
   return task.state;
 }
 
@@ -354,14 +350,10 @@ export function TaskListPage({ model }: { model: TaskListPageViewModel }) {
   const navigate = useNavigate();
   const snackBars = useSnackBar();
   const [segment, setSegment] = useState(0);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRebuild();
   const translate = useRef(t);
   translate.current = t;
-
-  useEffect(() => {
-    const subscription = model.userTaskEvents.subscribe(() => rebuild());
-    return () => subscription.unsubscribe();
-  }, [model]);
+  useEvents(model.userTaskEvents);
 
   useEffect(() => {
     const onModelChanged = () => {
@@ -377,7 +369,7 @@ export function TaskListPage({ model }: { model: TaskListPageViewModel }) {
     void model.checkParticipantData().catch(() => undefined);
     const ticker = setInterval(rebuild, EXPIRY_TICK_MS);
     return () => clearInterval(ticker);
-  }, [model]);
+  }, [model, rebuild]);
 
   const pending = model.pendingTasks;
   const completed = model.completedTasks;
