@@ -2,11 +2,11 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { StudyDeploymentStatusTypes } from '../../../domain/index.js';
 import { DateTime } from '../../../domain/json/index.js';
-import { MessageType, type Message } from '../../../webservices/index.js';
+import type { Message } from '../../../webservices/index.js';
 import { BackgroundSensingService } from '../../services/background-sensing-service.js';
 import type { HomePageViewModel } from '../../view_models/home-page-view-model.js';
 import { ConnectionsStatusCard } from '../cards/cards.js';
-import { Icon, type IconName } from '../widgets/icons.js';
+import { Icon, MESSAGE_TYPE_ICONS, type IconName } from '../widgets/icons.js';
 import { DovizazMaterial, VuskAppBar, VuskSectionTitle, useT } from '../widgets/shared-elements.js';
 import { WHITE, css, grey, textStyle, vuskTheme } from '../theme/theme.js';
 import { useNotifier, useViewModel } from '../use-view-model.js';
@@ -18,13 +18,6 @@ const STATUS_BUBBLES: Readonly<
   DeployingDevices: { color: 0xfff59e0b, label: 'DEPLOYING' },
   Running: { color: 0xff22c55e, label: 'RUNNING' },
   Stopped: { color: 0xfff43f5e, label: 'STOPPED' },
-};
-
-/** The icon of a message type, on the feed cards and the message page's chip. */
-export const MESSAGE_TYPE_ICONS: Readonly<Record<MessageType, IconName>> = {
-  [MessageType.announcement]: 'campaign',
-  [MessageType.article]: 'article',
-  [MessageType.news]: 'newspaper',
 };
 
 const TASK_ORANGE = 0xfff57c00;

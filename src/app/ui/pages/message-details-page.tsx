@@ -1,9 +1,14 @@
 import { warning } from '../../../sensing/index.js';
 import type { StudyPageViewModel } from '../../view_models/profile-view-models.js';
-import { MESSAGE_TYPE_ICONS } from './home-page.js';
-import { Icon } from '../widgets/icons.js';
-import { DovizazMaterial, useT } from '../widgets/shared-elements.js';
-import { HomeBackButton, launchAddress, packedImage, useBack } from './study-about-page.js';
+import { Icon, MESSAGE_TYPE_ICONS } from '../widgets/icons.js';
+import { launchAddress } from '../widgets/launch.js';
+import {
+  DovizazMaterial,
+  HomeBackButton,
+  appAsset,
+  useBack,
+  useT,
+} from '../widgets/shared-elements.js';
 import { css, grey, textStyle, vuskTheme } from '../theme/theme.js';
 import { useViewModel } from '../use-view-model.js';
 
@@ -41,7 +46,7 @@ export function MessageDetailsPage({
               className="vk-cover-image"
               data-testid="message-image"
               data-source={shown.source}
-              src={shown.source === 'network' ? shown.path : packedImage(shown.path)}
+              src={shown.source === 'network' ? shown.path : appAsset(shown.path)}
               alt=""
             />
           )}

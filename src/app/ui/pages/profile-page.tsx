@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import { platform } from '../../../platform/index.js';
 import type { ProfilePageViewModel } from '../../view_models/profile-view-models.js';
 import { AnonymousCard } from '../cards/cards.js';
@@ -9,8 +9,14 @@ import {
   useDialogs,
   type CloseDialog,
 } from '../widgets/dialogs.js';
-import { Icon, type IconName } from '../widgets/icons.js';
-import { DovizazMaterial, useT } from '../widgets/shared-elements.js';
+import { Icon } from '../widgets/icons.js';
+import {
+  ActionCard,
+  DovizazMaterial,
+  FieldDivider,
+  useBack,
+  useT,
+} from '../widgets/shared-elements.js';
 import { useSnackBar } from '../widgets/snack-bar.js';
 import { css, grey, textStyle, vuskTheme } from '../theme/theme.js';
 import { useMounted, useViewModel } from '../use-view-model.js';
@@ -70,9 +76,7 @@ function SectionCard({ fields, onCopy }: { fields: Field[]; onCopy: (field: Fiel
     <DovizazMaterial backgroundColor={0xffffffff}>
       {fields.map((field, index) => (
         <Fragment key={field.label}>
-          {index > 0 && (
-            <hr className="vk-divider" style={{ margin: '0 16px', borderColor: css(grey[200]) }} />
-          )}
+          {index > 0 && <FieldDivider />}
           <FieldTile field={field} onCopy={onCopy} />
         </Fragment>
       ))}
@@ -82,30 +86,6 @@ function SectionCard({ fields, onCopy }: { fields: Field[]; onCopy: (field: Fiel
 
 function SectionHeader({ text }: { text: string }) {
   return <h2 style={{ ...textStyle('titleSmall'), margin: 0, padding: '8px 24px' }}>{text}</h2>;
-}
-
-function ActionCard({
-  icon,
-  color,
-  label,
-  hasChevron = false,
-  onTap,
-}: {
-  icon: IconName;
-  color: number;
-  label: string;
-  hasChevron?: boolean;
-  onTap: () => void;
-}) {
-  return (
-    <DovizazMaterial backgroundColor={0xffffffff} onClick={onTap} testId={`action-${label}`}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '16px' }}>
-        <Icon name={icon} size={22} color={css(color)} />
-        <span style={{ ...textStyle('bodyLarge'), flex: 1 }}>{label}</span>
-        {hasChevron && <Icon name="arrow_forward_ios" size={14} color={css(grey[400])} />}
-      </div>
-    </DovizazMaterial>
-  );
 }
 
 /** Asks before an action; closes with true only for the confirming button. */
@@ -149,7 +129,6 @@ export function ProfilePage({ model }: { model: ProfilePageViewModel }) {
   useViewModel(model);
   const t = useT();
   const navigate = useNavigate();
-  const location = useLocation();
   const mounted = useMounted();
   const dialogs = useDialogs();
   const snackBars = useSnackBar();
@@ -171,11 +150,8 @@ export function ProfilePage({ model }: { model: ProfilePageViewModel }) {
     };
   }, []);
 
-  const close = () => {
-    // Opened directly (a reload on "/profile"), there is no page below to return to.
-    if (location.key === 'default') void navigate('/home', { replace: true });
-    else void navigate(-1);
-  };
+  // Opened directly (a reload on "/profile"), there is no page below to return to.
+  const close = useBack('/home');
 
   const copy = async (field: Field) => {
     try {
@@ -267,21 +243,24 @@ export function ProfilePage({ model }: { model: ProfilePageViewModel }) {
         <SectionCard fields={appFields} onCopy={onCopy} />
         <ActionCard
           icon="info_outline"
-          color={vuskTheme().primaryColor}
           label={t('pages.profile.study_details')}
-          hasChevron
+          testId="action-pages.profile.study_details"
           onTap={() => void navigate('/study_about')}
         />
         <ActionCard
           icon="logout"
           color={LEAVE_RED}
           label={t('pages.profile.leave_study')}
+          hasChevron={false}
+          testId="action-pages.profile.leave_study"
           onTap={() => void leaveStudy()}
         />
         <ActionCard
           icon="power_settings_new"
           color={LEAVE_RED}
           label={t('pages.profile.log_out')}
+          hasChevron={false}
+          testId="action-pages.profile.log_out"
           onTap={() => void logOut()}
         />
         <div style={{ height: 24 }} />

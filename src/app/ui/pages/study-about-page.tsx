@@ -1,10 +1,18 @@
 import type { ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router';
-import { isLaunchableUrl, platform } from '../../../platform/index.js';
+import { platform } from '../../../platform/index.js';
 import { warning } from '../../../sensing/index.js';
 import type { StudyPageViewModel } from '../../view_models/profile-view-models.js';
-import { Icon, type IconName } from '../widgets/icons.js';
-import { DovizazMaterial, appAsset, useT } from '../widgets/shared-elements.js';
+import { Icon } from '../widgets/icons.js';
+import { launchAddress } from '../widgets/launch.js';
+import {
+  ActionCard,
+  DovizazMaterial,
+  FieldDivider,
+  HomeBackButton,
+  appAsset,
+  useBack,
+  useT,
+} from '../widgets/shared-elements.js';
 import { useSnackBar } from '../widgets/snack-bar.js';
 import { css, grey, textStyle, vuskTheme } from '../theme/theme.js';
 import { useMounted, useViewModel } from '../use-view-model.js';
@@ -13,21 +21,6 @@ const CONSENT_FILE = 'informed_consent.pdf';
 const PDF = 'application/pdf';
 
 const primary = () => vuskTheme().primaryColor;
-
-/**
- * Hands `address` to the platform's launcher when it is a web or mail address;
- * answers whether it was opened. Study and message texts come from outside the
- * app, so an address that would run inside it ("javascript:", "data:") is never
- * handed on and counts as a failed launch.
- */
-export async function launchAddress(address: string): Promise<boolean> {
-  if (!isLaunchableUrl(address)) return false;
-  try {
-    return await platform().urlLauncher.open(address);
-  } catch {
-    return false;
-  }
-}
 
 /** Launches `text`, logging a warning when it cannot; the participant sees nothing. */
 async function launch(text: string): Promise<void> {
@@ -46,32 +39,6 @@ export function contactMailLink(address: string, title: string, username: string
   return `mailto:${path}?${query}`.replace(/\+/g, '%20');
 }
 
-/** An address packed with the app, whether written as "./assets/…" or "assets/…". */
-export function packedImage(path: string): string {
-  return appAsset(path.replace(/^\.\//, ''));
-}
-
-/** The page's back button: the Home label with a back arrow. */
-export function HomeBackButton({ onPress }: { onPress: () => void }) {
-  const t = useT();
-  return (
-    <button type="button" className="vk-button vk-text-button vk-back-button" onClick={onPress}>
-      <Icon name="arrow_back_ios" size={18} color={css(primary())} />
-      <span style={textStyle('labelLarge', primary())}>{t('app_home.nav_bar_item.home')}</span>
-    </button>
-  );
-}
-
-/** Pops the page, or goes to `fallback` when it was opened with nothing beneath it. */
-export function useBack(fallback: string): () => void {
-  const navigate = useNavigate();
-  const location = useLocation();
-  return () => {
-    if (location.key !== 'default') void navigate(-1);
-    else void navigate(fallback);
-  };
-}
-
 function Field({ label, value }: { label: string; value: string }) {
   const t = useT();
   return (
@@ -80,22 +47,6 @@ function Field({ label, value }: { label: string; value: string }) {
       <span style={textStyle('labelMedium')}>{t(value)}</span>
     </div>
   );
-}
-
-function ActionCard({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
-  return (
-    <DovizazMaterial onClick={onTap} testId={`action-${icon}`}>
-      <div className="vk-action-card">
-        <Icon name={icon} size={22} color={css(primary())} />
-        <span style={{ ...textStyle('labelLarge'), flex: 1 }}>{label}</span>
-        <Icon name="arrow_forward_ios" size={16} color={css(grey[400])} />
-      </div>
-    </DovizazMaterial>
-  );
-}
-
-function Divider() {
-  return <div className="vk-field-divider" role="separator" />;
 }
 
 /** The running study: its description, its web page and policy, the contact, and the signed consent. */
@@ -165,7 +116,7 @@ export function StudyAboutPage({ model }: { model: StudyPageViewModel }) {
           <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
             <img
               className="vk-cover-image"
-              src={packedImage(model.image)}
+              src={appAsset(model.image)}
               alt=""
               style={{ borderRadius: 8 }}
             />
@@ -183,24 +134,27 @@ export function StudyAboutPage({ model }: { model: StudyPageViewModel }) {
         </DovizazMaterial>
         <ActionCard
           icon="policy_outlined"
+          testId="action-policy_outlined"
           label={t('pages.profile.privacy')}
           onTap={() => void launch(model.privacyPolicyUrl)}
         />
         <ActionCard
           icon="mail_outline"
+          testId="action-mail_outline"
           label={t('pages.profile.contact')}
           onTap={() => void sendEmailToContactResearcher()}
         />
         <ActionCard
           icon="download"
+          testId="action-download"
           label={t('pages.profile.download_consent')}
           onTap={() => void downloadInformedConsent()}
         />
         <FieldCard testId="roles-card">
           <Field label="widgets.study_card.responsible" value={model.responsibleName} />
-          <Divider />
+          <FieldDivider />
           <Field label="widgets.study_card.participant_role" value={model.participantRole} />
-          <Divider />
+          <FieldDivider />
           <Field label="widgets.study_card.device_role" value={model.deviceRole} />
         </FieldCard>
         <FieldCard testId="purpose-card">

@@ -124,3 +124,10 @@ export function Icon({
     />
   );
 }
+
+/** The icon of a message type, on the feed cards and the message page's chip. */
+export const MESSAGE_TYPE_ICONS: Readonly<Record<'announcement' | 'article' | 'news', IconName>> = {
+  announcement: 'campaign',
+  article: 'article',
+  news: 'newspaper',
+};

@@ -1,12 +1,12 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useTranslate } from '../../../survey/ui/index.js';
-import { Icon } from './icons.js';
+import { Icon, type IconName } from './icons.js';
 import { BLACK, css, grey, textStyle, vuskTheme } from '../theme/theme.js';
 
-/** An asset's address below the app's root, whatever page shows it. */
+/** An asset's address below the app's root, whatever page shows it ("./assets/…" or "assets/…"). */
 export function appAsset(path: string): string {
-  return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, '')}`;
+  return `${import.meta.env.BASE_URL}${path.replace(/^(\.?\/)+/, '')}`;
 }
 
 /** The top bar: the logo at the left and, when asked, the profile button at the right. */
@@ -123,4 +123,58 @@ export function ErrorPage() {
 export function useT(): (key: string) => string {
   const translate = useTranslate();
   return (key: string) => translate(key, key);
+}
+
+/** Pops the page, or goes to `fallback` in its place when it was opened with nothing beneath it. */
+export function useBack(fallback: string): () => void {
+  const navigate = useNavigate();
+  const location = useLocation();
+  return () => {
+    if (location.key !== 'default') void navigate(-1);
+    else void navigate(fallback, { replace: true });
+  };
+}
+
+/** A page's back button: the Home label with a back arrow. */
+export function HomeBackButton({ onPress }: { onPress: () => void }) {
+  const t = useT();
+  const primary = vuskTheme().primaryColor;
+  return (
+    <button type="button" className="vk-button vk-text-button vk-back-button" onClick={onPress}>
+      <Icon name="arrow_back_ios" size={18} color={css(primary)} />
+      <span style={textStyle('labelLarge', primary)}>{t('app_home.nav_bar_item.home')}</span>
+    </button>
+  );
+}
+
+/** A tappable card of one action: its icon in the action's colour, the label, and a chevron. */
+export function ActionCard({
+  icon,
+  label,
+  onTap,
+  color = vuskTheme().primaryColor,
+  hasChevron = true,
+  testId,
+}: {
+  icon: IconName;
+  label: string;
+  onTap: () => void;
+  color?: number;
+  hasChevron?: boolean;
+  testId: string;
+}) {
+  return (
+    <DovizazMaterial onClick={onTap} testId={testId}>
+      <div className="vk-action-card">
+        <Icon name={icon} size={22} color={css(color)} />
+        <span style={{ ...textStyle('labelLarge'), flex: 1 }}>{label}</span>
+        {hasChevron && <Icon name="arrow_forward_ios" size={16} color={css(grey[400])} />}
+      </div>
+    </DovizazMaterial>
+  );
+}
+
+/** The thin grey line between two fields of a card, inset 16 at both ends. */
+export function FieldDivider() {
+  return <div className="vk-field-divider" role="separator" />;
 }
