@@ -49,7 +49,6 @@ export class SimulatedUrlLauncher implements UrlLauncher {
   }
 
   private handles(url: string): boolean {
-    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-    return scheme !== undefined && this.schemes.has(scheme) && isLaunchableUrl(url);
+    return isLaunchableUrl(url) && this.schemes.has(new URL(url).protocol.slice(0, -1));
   }
 }
