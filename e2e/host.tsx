@@ -30,6 +30,8 @@ import {
   KvUITask,
 } from '../src/survey/ui/index.js';
 import '../src/survey/ui/survey.css';
+import { MindraPackage } from '../src/cognition/index.js';
+import { registerCognitionScreens } from '../src/cognition/ui/index.js';
 import { showJoinPages } from './join-host.js';
 
 let jobWorkersStarted = 0;
@@ -47,7 +49,9 @@ installBrowserPlatform({
   },
 });
 KvestPackage();
+MindraPackage();
 registerSurveyScreens();
+registerCognitionScreens();
 
 const root = createRoot(document.getElementById('root')!);
 

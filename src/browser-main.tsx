@@ -14,6 +14,8 @@ import { VuskMobileSensing, warning } from './sensing/index.js';
 import { VuskDataManager } from './webservices/index.js';
 import { KvestPackage, type KvLocalizations } from './survey/index.js';
 import { KvLocalizationsProvider, registerSurveyScreens } from './survey/ui/index.js';
+import { MindraPackage } from './cognition/index.js';
+import { registerCognitionScreens } from './cognition/ui/index.js';
 import {
   AppLocalizationsDelegate,
   AppRoot,
@@ -82,8 +84,10 @@ async function startAppCore(): Promise<AppBlocImpl> {
   });
   VuskMobileSensing.ensureInitialized();
   KvestPackage();
+  MindraPackage();
   VuskDataManager.ensureInitialized();
   registerSurveyScreens();
+  registerCognitionScreens();
   const app = bloc();
   await app.initialize();
   return app;

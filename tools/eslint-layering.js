@@ -11,7 +11,7 @@ const ALLOWED = {
   sensing: ['domain'],
   webservices: ['domain', 'sensing', 'survey'],
   survey: ['domain'],
-  sampling: ['domain', 'sensing', 'survey'],
+  sampling: ['domain', 'sensing', 'survey', 'cognition'],
   cognition: ['survey', 'domain'],
   app: ['domain', 'sensing', 'webservices', 'survey', 'sampling', 'cognition'],
   platform: [],
@@ -117,6 +117,9 @@ function check(context, node, source) {
     (target.top === 'survey' || target.top === 'cognition')
   ) {
     report('Only src/app/ui/ may import screens of survey/ui and cognition/ui.');
+  }
+  if (target.isUi && here.top === 'sampling' && target.top === 'cognition') {
+    report('A sampling package reads the cognitive tests, never their screens.');
   }
 }
 

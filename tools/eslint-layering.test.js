@@ -25,6 +25,7 @@ tester.run('layering/imports', layering.rules.imports, {
     { filename: src('sampling/polar/x.ts'), code: code('../../sensing/index.js') },
     { filename: src('sampling/context/x.ts'), code: code('../omh/index.js') },
     { filename: src('sampling/context/x.ts'), code: code('../mobility/index.js') },
+    { filename: src('sampling/survey/x.ts'), code: code('../../cognition/index.js') },
     { filename: src('sampling/mobility/x.ts'), code: code('./records.js') },
     // Inside the framework, downwards and within a layer.
     { filename: src('sensing/runtime/x.ts'), code: code('../infrastructure/index.js') },
@@ -74,6 +75,12 @@ tester.run('layering/imports', layering.rules.imports, {
       code: code('../../survey/ui/steps.js'),
       errors: [{ message: /Only src\/app\/ui\// }],
     },
+    {
+      filename: src('sampling/survey/x.ts'),
+      code: code('../../cognition/ui/index.js'),
+      errors: [{ message: /never their screens/ }],
+    },
+    { filename: src('sensing/x.ts'), code: code('../cognition/index.js'), errors: 1 },
     { filename: src('domain/x.ts'), code: `export * from '../app/index.js';`, errors: 1 },
     {
       filename: src('sensing/infrastructure/data-managers/x.ts'),

@@ -510,7 +510,8 @@ export class KvActivityStep extends KvStep {
    * no test.
    */
   stepBody(
-    _onResult: (result: Map<string, unknown>) => void,
+    // A map, or a bare value (the Corsi test reports its span alone).
+    _onResult: (result: unknown) => void,
     _logger: KvActivityEventLogger,
   ): StepScreen {
     throw new Error(

@@ -1,0 +1,183 @@
+import { Subject, Subscription, timer, type Observable } from 'rxjs';
+import { platform } from '../../platform/index.js';
+import { ActivityStatus, type KvActivityEventLogger } from '../../survey/index.js';
+import type { TestBody } from './test-screens.js';
+
+/** Uniform in [0, 1), as `Math.random`; tests inject their own draws. */
+export type RandomSource = () => number;
+
+export interface ProcedureOptions {
+  random?: RandomSource;
+  /**
+   * Milliseconds on the clock that stamps onsets and responses. The screens
+   * pass the browser's frame clock, so that a timer's firing and a frame or
+   * event time stamp compare; the default is the platform clock.
+   */
+  now?: () => number;
+}
+
+/** The platform clock in milliseconds. */
+export function platformMillis(): number {
+  return platform().clock.nowMicros() / 1000;
+}
+
+/** Rounds to the nearest integer, halves away from zero. */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** A one-shot timer that a new `set` replaces; it belongs to the procedure that made it. */
+export class TimerSlot {
+  private current: Subscription | undefined;
+
+  constructor(private readonly owner: Subscription) {}
+
+  get pending(): boolean {
+    return this.current !== undefined;
+  }
+
+  set(milliseconds: number, callback: () => void): void {
+    this.clear();
+    const handle = timer(Math.max(0, milliseconds)).subscribe(() => {
+      this.owner.remove(handle);
+      this.current = undefined;
+      callback();
+    });
+    this.current = handle;
+    this.owner.add(handle);
+  }
+
+  clear(): void {
+    if (this.current === undefined) return;
+    this.current.unsubscribe();
+    this.owner.remove(this.current);
+    this.current = undefined;
+  }
+}
+
+/**
+ * The running of one test, apart from its screen: the phase, the counters and
+ * every timer. All timers are held in one subscription, so leaving the test
+ * (`dispose`) stops every one of them in any phase, and nothing is reported
+ * after that. The screen re-renders on `changes`.
+ */
+export abstract class TestProcedure<S extends TestBody['step'] = TestBody['step']> {
+  phase: ActivityStatus = ActivityStatus.Instruction;
+  /** Rises on every change the screen shows. */
+  version = 0;
+  readonly step: S;
+  protected readonly onResultChange: (value: unknown) => void;
+  protected readonly logger: KvActivityEventLogger;
+  protected readonly random: RandomSource;
+  protected readonly now: () => number;
+  private readonly subscriptions = new Subscription();
+  private readonly changeChannel = new Subject<void>();
+  private started = false;
+  private _disposed = false;
+
+  constructor(body: TestBody<S>, options: ProcedureOptions = {}) {
+    this.step = body.step;
+    this.onResultChange = body.onResultChange;
+    this.logger = body.eventLogger;
+    this.random = options.random ?? Math.random;
+    this.now = options.now ?? platformMillis;
+  }
+
+  /** Every change the screen shows. */
+  get changes(): Observable<void> {
+    return this.changeChannel.asObservable();
+  }
+
+  /** Whether the test's screen is still shown. */
+  get isShown(): boolean {
+    return !this._disposed;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Enters the first phase: the instructions, or straight into the test. Runs once. */
+  start(): void {
+    if (this.started || this._disposed) return;
+    this.started = true;
+    this.enter();
+  }
+
+  /** The common start; tests that stamp differently override it. */
+  protected enter(): void {
+    if (this.step.includeInstructions) {
+      this.phase = ActivityStatus.Instruction;
+      this.logger.instructionStarted();
+    } else {
+      this.phase = ActivityStatus.Test;
+      this.logger.testStarted();
+      this.startTest();
+    }
+    this.changed();
+  }
+
+  /** The "Ready" button of the instructions. */
+  ready(): void {
+    if (this.phase !== ActivityStatus.Instruction || !this.isShown) return;
+    this.logger.instructionEnded();
+    this.logger.testStarted();
+    this.phase = ActivityStatus.Test;
+    this.startTest();
+    this.changed();
+  }
+
+  /** Starts the test phase's procedure. */
+  protected abstract startTest(): void;
+
+  /** Leaving the test: every timer stops, and nothing more is reported. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.subscriptions.unsubscribe();
+    this.changeChannel.complete();
+  }
+
+  protected changed(): void {
+    if (this._disposed) return;
+    this.version += 1;
+    this.changeChannel.next();
+  }
+
+  /** A refillable one-shot timer owned by this procedure. */
+  protected slot(): TimerSlot {
+    return new TimerSlot(this.subscriptions);
+  }
+
+  /** Runs `callback` once after `milliseconds`, unless the test is left first. */
+  protected after(milliseconds: number, callback: () => void): void {
+    if (this._disposed) return;
+    this.slot().set(milliseconds, callback);
+  }
+
+  /** Runs `callback` every `milliseconds` until the returned handle or the test is stopped. */
+  protected every(milliseconds: number, callback: () => void): Subscription {
+    const period = Math.max(1, milliseconds);
+    const handle = timer(period, period).subscribe(() => callback());
+    this.subscriptions.add(handle);
+    return handle;
+  }
+
+  /** A whole number from 0 to `count` − 1. */
+  protected randomInt(count: number): number {
+    return Math.min(count - 1, Math.floor(this.random() * count));
+  }
+
+  /** Shuffles `list` in place, uniformly. */
+  protected shuffle<T>(list: T[]): void {
+    for (let i = list.length - 1; i > 0; i--) {
+      const j = this.randomInt(i + 1);
+      [list[i], list[j]] = [list[j]!, list[i]!];
+    }
+  }
+
+  /** Console output, which cognition reaches without the sensing framework's log. */
+  protected warn(message: string): void {
+    platform().console.log(`[WARNING] ${message}`);
+  }
+}

@@ -1,0 +1,32 @@
+import { registerTestScreen } from '../model/index.js';
+import type {
+  KvCorsiBlockTappingActivity,
+  KvReactionTimeActivity,
+  KvStroopEffectActivity,
+  KvTappingActivity,
+  TestBody,
+} from '../model/index.js';
+import { KvUICorsiBlockTappingActivityBody } from './corsi-body.js';
+import { KvUITappingActivityBody } from './finger-tapping-body.js';
+import { KvUIReactionTimeActivityBody } from './reaction-time-body.js';
+import { KvUIStroopEffectActivityBody } from './stroop-effect-body.js';
+import './cognition.css';
+
+/** Installs the body screen of each test; the web app calls this once at start, beside the survey screens. */
+export function registerCognitionScreens(): void {
+  registerTestScreen('KvUIReactionTimeActivityBody', (body: TestBody<KvReactionTimeActivity>) => (
+    <KvUIReactionTimeActivityBody {...body} />
+  ));
+  registerTestScreen('KvUIStroopEffectActivityBody', (body: TestBody<KvStroopEffectActivity>) => (
+    <KvUIStroopEffectActivityBody {...body} />
+  ));
+  registerTestScreen(
+    'KvUICorsiBlockTappingActivityBody',
+    (body: TestBody<KvCorsiBlockTappingActivity>) => (
+      <KvUICorsiBlockTappingActivityBody {...body} />
+    ),
+  );
+  registerTestScreen('KvUITappingActivityBody', (body: TestBody<KvTappingActivity>) => (
+    <KvUITappingActivityBody {...body} />
+  ));
+}
