@@ -41,12 +41,25 @@ export class SurveySamplingPackage extends SmartphoneSamplingPackage {
   }
 
   override onRegister(): void {
-    KvestPackage();
-    MindraPackage();
-    FromJsonFactory().registerAll([
-      new KvAppTask('', { kvTask: new KvOrderedTask('ignored', [], false) }),
-      new KvTaskResultData({ status: SurveyStatus.unknown }),
-    ]);
+    registerSurveySamplingJson();
     AppTaskController().registerUserTaskFactory(new SurveyUserTaskFactory());
   }
+}
+
+let registered = false;
+
+/**
+ * Makes survey app tasks and outcomes readable, with the surveys and tests they
+ * carry; once per process. Start-up calls it too: a packed protocol is read
+ * before the study starts and its packages are registered.
+ */
+export function registerSurveySamplingJson(): void {
+  KvestPackage();
+  MindraPackage();
+  if (registered) return;
+  registered = true;
+  FromJsonFactory().registerAll([
+    new KvAppTask('', { kvTask: new KvOrderedTask('ignored', [], false) }),
+    new KvTaskResultData({ status: SurveyStatus.unknown }),
+  ]);
 }
