@@ -3,6 +3,10 @@ import { ActivityStatus } from '../../survey/index.js';
 import { procedureHarness, type ProcedureHarness } from '../testing/procedure-fixture.js';
 import { FingerTappingProcedure } from './finger-tapping.js';
 import { KvTappingActivity } from './test-steps.js';
+import { read } from '../../survey/testing/json.js';
+import { MindraPackage } from '../mindra-package.js';
+
+MindraPackage();
 
 let h: ProcedureHarness<KvTappingActivity>;
 afterEach(() => h.restore());
@@ -16,7 +20,17 @@ function withInstructions(options: ConstructorParameters<typeof KvTappingActivit
 
 describe('finger tapping test', () => {
   it('counts down 3, 2, 1 without buttons, then counts taps for the test length', () => {
-    const test = withInstructions({ lengthOfTest: 10 });
+    // A "lengthOfTest" of 10 as a protocol gives it.
+    const step = read<KvTappingActivity>({
+      __type: 'KvTappingActivity',
+      identifier: 'f',
+      title: 'Tapping',
+      optional: false,
+      lengthOfTest: 10,
+    });
+    h = procedureHarness(step);
+    const test = new FingerTappingProcedure(h.body);
+    test.start();
     h.advance(2000);
     test.ready();
     const texts: string[] = [];
