@@ -344,8 +344,13 @@ describe('a gzip bomb', () => {
     let peak = start;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
     try {
-      const reply = await raw(backend, token, '/api/data-stream-service-zip', { body: bomb });
+      const [reply, other] = await Promise.all([
+        raw(backend, token, '/api/data-stream-service-zip', { body: bomb }),
+        // Unpacking runs off the event loop: another client is answered meanwhile.
+        raw(backend, token, '/stand-in/stats', { method: 'GET' }),
+      ]);
       expect(reply.status).toBe(413);
+      expect(other.status).toBe(200);
     } finally {
       clearInterval(sampler);
     }
