@@ -189,7 +189,7 @@ describe("the README's steps for the stand-in back-end", () => {
     await context.close();
   }, 120_000);
 
-  it('on another origin than the one given to --web-app, end the join with the connection message', async () => {
+  it('on another origin than the one given to --web-app, end the join and the sign-in with the connection message', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await acceptCertificate(page);
@@ -202,6 +202,13 @@ describe("the README's steps for the stand-in back-end", () => {
     expect(await page.getByRole('progressbar', { name: 'Signing in' }).count()).toBe(0);
     expect(path(page)).toBe('/login/join');
     await page.screenshot({ path: join(SCREENSHOTS, 'readme-wrong-origin.png') });
+
+    // Signing in with an account ends the same way, before the page leaves for the sign-in server.
+    await page.goto(`http://127.0.0.1:${appPort}/login`);
+    await page.getByRole('button', { name: /Sign in with an account/ }).click();
+    await page.clock.fastForward(10_000);
+    await page.getByText('Please turn on Wi-Fi or mobile data').waitFor();
+    expect(path(page)).toBe('/login');
     await context.close();
   }, 60_000);
 });
