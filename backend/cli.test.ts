@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,6 +152,20 @@ describe('npm run backend', () => {
     expect(backend.store.invitations.get(study.accountId)).toHaveLength(1);
   });
 
+  it("publishes a study's own consent and translations", async () => {
+    const consent = await fileOf('consent.json', { __type: 'KvOrderedTask', id: 'own-consent' });
+    const translations = join(folder, 'lang');
+    await mkdir(translations, { recursive: true });
+    await writeFile(join(translations, 'da.json'), '{"pages": {"home": {"title": "Hjem"}}}');
+    await writeFile(join(translations, 'notes.txt'), 'not a language');
+    const { backend, study } = await start(['--consent', consent, '--translations', translations]);
+    const documents = backend.store.documents.filter((d) => d.studyId === study.studyId);
+    expect(documents.map((d) => [d.collection, d.name, d.data])).toEqual([
+      ['resources', 'informed_consent', { __type: 'KvOrderedTask', id: 'own-consent' }],
+      ['localizations', 'da', { pages: { home: { title: 'Hjem' } } }],
+    ]);
+  });
+
   it.each([
     [0.2, 503],
     [0.3, 400],
@@ -189,6 +203,12 @@ describe('npm run backend', () => {
     ['a key without its certificate', ['--key', 'key.pem'], /both --key and --cert/],
     ['a web app that is not an origin', ['--web-app', 'http://localhost:4173/app'], /an origin/],
     ['a protocol that is no file', ['--protocol', 'nowhere.json'], /Cannot read the protocol/],
+    ['a consent that is not JSON', ['--consent', 'broken.json'], /The consent .* is not JSON/],
+    [
+      'a translations folder that is not there',
+      ['--translations', 'nowhere.json'],
+      /Cannot read the translations folder/,
+    ],
     ['a protocol that is not JSON', ['--protocol', 'broken.json'], /is not JSON/],
     ['a core protocol', ['--protocol', 'core.json'], /no phone protocol/],
     ['a protocol without a phone', ['--protocol', 'phoneless.json'], /no primary device/],
