@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SmartphoneStudy, VuskMobileSensing } from '../src/sensing/index.js';
+import { registerSurveySamplingJson } from '../src/sampling/survey/index.js';
 import {
   VuskAuthService,
   VuskDataEndPoint,
@@ -79,6 +80,8 @@ async function joinWithCode(backend: StandInBackend, code: string): Promise<stri
 
 beforeAll(async () => {
   VuskMobileSensing.ensureInitialized();
+  // The packed protocol carries a survey, which the phone reads with the survey package's readers.
+  registerSurveySamplingJson();
   VuskDataManager.ensureInitialized();
   folder = await mkdtemp(join(tmpdir(), 'vusk-stand-in-'));
   packed = JSON.parse(await readFile(PACKED_PROTOCOL, 'utf8')) as JsonRecord;
