@@ -47,3 +47,6 @@ export * from './qr-scanner/qr-scanner.js';
 export * from './save-file/save-file.js';
 export * from './file-opener/file-opener.js';
 export * from './clipboard/clipboard.js';
+export * from './polar/polar.js';
+export * from './polar/web-bluetooth-polar.js';
+export * from './settings-opener/settings-opener.js';

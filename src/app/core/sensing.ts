@@ -2,6 +2,7 @@ import type { DeploymentService } from '../../domain/client/index.js';
 import { ConnectivitySamplingPackage } from '../../sampling/connectivity/index.js';
 import { ContextSamplingPackage } from '../../sampling/context/index.js';
 import { HealthSamplingPackage } from '../../sampling/health/index.js';
+import { PolarSamplingPackage } from '../../sampling/polar/index.js';
 import {
   AppTaskController,
   ClientManagerState,
@@ -35,7 +36,7 @@ export class AppSensing {
     // media: not built yet
     // survey: not built yet
     register(new HealthSamplingPackage());
-    // Polar: not built yet
+    register(new PolarSamplingPackage());
     // Movesense: not built yet
 
     // The back-end end point must read before any deployment names it.
