@@ -19,6 +19,7 @@ import {
   WeatherProbe,
 } from '../../sampling/context/index.js';
 import { HealthProbe, HealthServiceManager } from '../../sampling/health/index.js';
+import { MovesenseHRProbe } from '../../sampling/movesense/index.js';
 import { PolarHRProbe } from '../../sampling/polar/index.js';
 import {
   AppTask,
@@ -51,6 +52,7 @@ const APP_PACKAGES = [
   'WeatherSamplingPackage',
   'HealthSamplingPackage',
   'PolarSamplingPackage',
+  'MovesenseSamplingPackage',
 ];
 
 const appPackages = () =>
@@ -62,7 +64,7 @@ describe('Sensing registrations', () => {
   let run: AppRun;
   afterEach(() => run.end());
 
-  it('registers the framework packages first, then connectivity, context (with its services), health, Polar', async () => {
+  it('registers the framework packages first, then connectivity, context (with its services), health, Polar, Movesense', async () => {
     run = await startAppRun();
     Sensing();
     expect(SamplingPackageRegistry().packages.map((p) => p.className)).toEqual([
@@ -79,6 +81,7 @@ describe('Sensing registrations', () => {
     ['dk.sorvel.vusk.weather', 'WeatherSamplingPackage', WeatherProbe],
     ['dk.sorvel.vusk.health', 'HealthSamplingPackage', HealthProbe],
     ['dk.sorvel.vusk.polar.hr', 'PolarSamplingPackage', PolarHRProbe],
+    ['dk.sorvel.vusk.movesense.hr', 'MovesenseSamplingPackage', MovesenseHRProbe],
   ])('%s is known and made by %s', async (type, owner, probeClass) => {
     run = await startAppRun();
     Sensing();

@@ -2,6 +2,7 @@ import type { DeploymentService } from '../../domain/client/index.js';
 import { ConnectivitySamplingPackage } from '../../sampling/connectivity/index.js';
 import { ContextSamplingPackage } from '../../sampling/context/index.js';
 import { HealthSamplingPackage } from '../../sampling/health/index.js';
+import { MovesenseSamplingPackage } from '../../sampling/movesense/index.js';
 import { PolarSamplingPackage } from '../../sampling/polar/index.js';
 import {
   AppTaskController,
@@ -37,7 +38,7 @@ export class AppSensing {
     // survey: not built yet
     register(new HealthSamplingPackage());
     register(new PolarSamplingPackage());
-    // Movesense: not built yet
+    register(new MovesenseSamplingPackage());
 
     // The back-end end point must read before any deployment names it.
     VuskDataManager.ensureInitialized();
