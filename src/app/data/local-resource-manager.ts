@@ -1,5 +1,7 @@
 import { fromJsonObjectString } from '../../domain/json/index.js';
 import { platform } from '../../platform/index.js';
+import { MovesenseSamplingPackage } from '../../sampling/movesense/index.js';
+import { PolarSamplingPackage } from '../../sampling/polar/index.js';
 import {
   DataEndPointTypes,
   SQLiteDataEndPoint,
@@ -67,6 +69,8 @@ export class PackedResourceManager
     if (this.protocol !== undefined) return this.protocol;
     try {
       const text = await platform().assets.loadString(LocalAssets.protocol);
+      // The packed protocol names the wearables, read before their packages are registered.
+      registerWearableReaders();
       this.protocol = SmartphoneStudyProtocol.fromJson(
         fromJsonObjectString(text, LocalAssets.protocol),
       );
@@ -155,4 +159,10 @@ export function installLocalResourceManager(
   return () => {
     instance = previous;
   };
+}
+
+/** The JSON readers of the wearables' devices and data (registering them again replaces them). */
+function registerWearableReaders(): void {
+  new PolarSamplingPackage().onRegister();
+  new MovesenseSamplingPackage().onRegister();
 }

@@ -246,7 +246,7 @@ function FullScreen({ children }: { children: ReactNode }) {
       style={{
         position: 'fixed',
         inset: 0,
-        zIndex: 40,
+        zIndex: 1000,
         background: css(0xffffffff),
         overflowY: 'auto',
       }}
