@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { filter, firstValueFrom } from 'rxjs';
 import { platform, type BluetoothAdapterState } from '../../../platform/index.js';
 import { BlePermissionNames, DeviceStatus } from '../../../sensing/index.js';
@@ -238,9 +239,12 @@ function BackgroundSensingCard({ onTap }: { onTap: () => void }) {
   );
 }
 
-/** A page laid over everything, as a full-screen page pushed on the root navigator. */
+/**
+ * A page laid over everything, the tab bar too, as a full-screen page pushed on
+ * the root navigator: outside the tab page, whose transition would hold it in.
+ */
 function FullScreen({ children }: { children: ReactNode }) {
-  return (
+  return createPortal(
     <div
       className="vk-full-screen-page"
       style={{
@@ -252,7 +256,8 @@ function FullScreen({ children }: { children: ReactNode }) {
       }}
     >
       {children}
-    </div>
+    </div>,
+    document.body,
   );
 }
 
