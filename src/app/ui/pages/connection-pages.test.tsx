@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter } from 'react-router';
 import {
+  AppLifecycleNotifier,
   RecordingSettingsOpener,
   SimulatedBluetoothScanner,
   SimulatedPermissions,
@@ -11,12 +12,22 @@ import {
   BlePermissionNames,
   DeviceController,
   DeviceStatus,
+  ServiceConfiguration,
+  ServiceManager,
   Settings,
+  UserTaskState,
   installDeviceController,
+  type UserTask,
   SmartphoneDeviceManager,
   type DeviceManager,
 } from '../../../sensing/index.js';
-import { HealthServiceManager } from '../../../sampling/health/index.js';
+import {
+  HealthProbe,
+  HealthSamplingConfiguration,
+  HealthService,
+  HealthServiceManager,
+  type HealthDataType,
+} from '../../../sampling/health/index.js';
 import { PolarDevice, PolarDeviceManager } from '../../../sampling/polar/index.js';
 import { ScriptedPolarSdk } from '../../../sampling/polar/testing/scripted-polar-sdk.js';
 import { LocalSettings } from '../../data/local-settings.js';
@@ -277,5 +288,130 @@ describe('the health-service connect page', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('the health-service connect page over the simulated health store', () => {
+  let restoreController: () => void;
+  beforeEach(() => {
+    restoreController = installDeviceController();
+    const manager = new HealthServiceManager();
+    manager.configure(new HealthService());
+    manager.addTypes(['STEPS', 'HEART_RATE']);
+    DeviceController().registerDevice('dk.vusk.delm.devices.HealthService', manager);
+  });
+  afterEach(() => restoreController());
+
+  /** A started health task whose background executor runs one health probe of `types`. */
+  function startedTask(types: HealthDataType[]) {
+    const probe = new HealthProbe();
+    vi.spyOn(probe, 'samplingConfiguration', 'get').mockReturnValue(
+      new HealthSamplingConfiguration({ healthDataTypes: types }),
+    );
+    const task = {
+      state: UserTaskState.started as UserTaskState,
+      backgroundTaskExecutor: { probes: [probe, probe], resume: vi.fn() },
+      onDone: vi.fn(() => (task.state = UserTaskState.done)),
+      onCancel: vi.fn(() => (task.state = UserTaskState.canceled)),
+    };
+    return task;
+  }
+
+  function show(task?: ReturnType<typeof startedTask>) {
+    const onClose = vi.fn();
+    render(
+      <MemoryRouter>
+        <HealthServiceConnectPage
+          task={task as unknown as UserTask | undefined}
+          onClose={onClose}
+        />
+      </MemoryRouter>,
+    );
+    return onClose;
+  }
+
+  it('without a task lists every health type of the deployment, labelled', () => {
+    show();
+    expect(screen.getAllByTestId('health-type').map((row) => row.textContent)).toEqual([
+      '•  Steps',
+      '•  Heart rate',
+    ]);
+  });
+
+  it('with a task lists its probes’ types once each', () => {
+    show(startedTask(['WEIGHT', 'STEPS', 'WEIGHT']));
+    expect(screen.getAllByTestId('health-type').map((row) => row.textContent)).toEqual([
+      '•  Weight',
+      '•  Steps',
+    ]);
+  });
+
+  it('"Next" with access granted starts the task’s measures and marks it done, not cancelled', async () => {
+    const task = startedTask(['STEPS']);
+    const onClose = show(task);
+    fireEvent.click(screen.getByText('Next'));
+    await flush();
+    expect(task.backgroundTaskExecutor.resume).toHaveBeenCalled();
+    expect(task.onDone).toHaveBeenCalled();
+    expect(task.onCancel).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Cancel" cancels a started task', () => {
+    const task = startedTask(['STEPS']);
+    const onClose = show(task);
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(task.onCancel).toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalled();
+  });
+});
+
+/** An on-phone service whose permission the test grants or withdraws. */
+class TestService extends ServiceManager {
+  permitted = true;
+  constructor() {
+    super('dk.vusk.delm.devices.WeatherService');
+    this.configure(new ServiceConfiguration('Weather'));
+  }
+  get className(): string {
+    return 'TestService';
+  }
+  get displayName(): string {
+    return 'Weather';
+  }
+  get canConnect(): boolean {
+    return true;
+  }
+  protected onConfigure(): void {}
+  protected onHasPermissions(): Promise<boolean> {
+    return Promise.resolve(this.permitted);
+  }
+  protected onRequestPermissions(): Promise<void> {
+    return Promise.resolve();
+  }
+  protected onConnect(): Promise<DeviceStatus> {
+    return Promise.resolve(DeviceStatus.connected);
+  }
+  protected onDisconnect(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  createRegistration(): never {
+    throw new Error('not registered in these tests');
+  }
+}
+
+describe('returning to the connections page', () => {
+  it('connects a service whose permission was granted meanwhile, and disconnects one withdrawn', async () => {
+    const lifecycle = new AppLifecycleNotifier();
+    undo.push(installPlatform({ appLifecycle: lifecycle }));
+    const service = new TestService();
+    list([service]);
+    lifecycle.report('resumed');
+    await flush();
+    expect(service.status).toBe(DeviceStatus.connected);
+    service.permitted = false;
+    lifecycle.report('resumed');
+    await flush();
+    expect(service.status).toBe(DeviceStatus.disconnected);
   });
 });
