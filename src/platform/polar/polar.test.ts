@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedPolarSdk, SIMULATED_POLAR_STRAP } from './polar.js';
-import { parseHeartRateMeasurement } from './web-bluetooth-polar.js';
+import { WebBluetoothPolarSdk, parseHeartRateMeasurement } from './web-bluetooth-polar.js';
 
 describe('the heart-rate measurement of Web Bluetooth', () => {
   it.each([
@@ -63,5 +63,72 @@ describe('the simulated Polar library', () => {
     sdk.failNext(new Error('no radio'));
     await expect(sdk.connectToDevice('ABCD1234')).rejects.toThrow('no radio');
     await expect(sdk.connectToDevice('ABCD1234')).resolves.toBeUndefined();
+  });
+});
+
+describe('a Polar strap over Web Bluetooth', () => {
+  /** A permitted strap: its battery at 64 %, heart-rate notifications on request. */
+  function strap() {
+    const listeners = new Set<() => void>();
+    const measurement = {
+      value: null as DataView | null,
+      readValue: () => Promise.resolve(new DataView(new ArrayBuffer(1))),
+      startNotifications: vi.fn(() => Promise.resolve()),
+      stopNotifications: vi.fn(() => Promise.resolve()),
+      addEventListener: (_: string, l: () => void) => listeners.add(l),
+      removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+    };
+    const battery = {
+      ...measurement,
+      readValue: () => Promise.resolve(new DataView(Uint8Array.of(64).buffer)),
+    };
+    const server = {
+      connected: true,
+      connect: () => Promise.resolve(server),
+      disconnect: vi.fn(),
+      getPrimaryService: (name: string) =>
+        Promise.resolve({
+          getCharacteristic: () => Promise.resolve(name === 'heart_rate' ? measurement : battery),
+        }),
+    };
+    const device = {
+      id: 'site-id-1',
+      name: 'Polar H10 ABCD1234',
+      gatt: server,
+      addEventListener: vi.fn(),
+    };
+    const notify = (bytes: number[]) => {
+      measurement.value = new DataView(Uint8Array.from(bytes).buffer);
+      for (const l of listeners) l();
+    };
+    return { device, server, measurement, notify };
+  }
+
+  it('links the chosen strap, reads its battery, readies the heart-rate service and streams its rate', async () => {
+    const s = strap();
+    const sdk = new WebBluetoothPolarSdk({ getDevices: () => Promise.resolve([s.device]) });
+    const seen: string[] = [];
+    sdk.deviceConnected.subscribe((e) => seen.push(`connected ${e.address}`));
+    sdk.batteryLevel.subscribe((e) => seen.push(`battery ${e.level}`));
+    sdk.featureReady.subscribe((e) => seen.push(`ready ${e.feature}`));
+    await sdk.connectToDevice('ABCD1234');
+    expect(seen).toEqual(['connected site-id-1', 'battery 64', 'ready hrService']);
+    expect(await sdk.getAvailableHrServiceDataTypes()).toEqual(['hr']);
+
+    const rates: number[] = [];
+    const subscription = sdk
+      .startStream('hr', 'ABCD1234')
+      .subscribe((b) => rates.push(b.samples[0]!.hr));
+    // The GATT service and characteristic answer on later turns.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    s.notify([0x00, 71]);
+    expect(rates).toEqual([71]);
+    subscription.unsubscribe();
+    expect(s.measurement.stopNotifications).toHaveBeenCalled();
+  });
+
+  it('fails to connect to a strap the participant never chose', async () => {
+    const sdk = new WebBluetoothPolarSdk({ getDevices: () => Promise.resolve([]) });
+    await expect(sdk.connectToDevice('ABCD1234')).rejects.toThrow('ABCD1234');
   });
 });
