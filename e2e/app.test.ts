@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
-import { SCREENSHOTS, signConsent, startSession, type E2eSession } from './harness.js';
+import type { Page } from 'playwright-core';
+import {
+  SCREENSHOTS,
+  bufferedTypes,
+  signConsent,
+  startSession,
+  type E2eSession,
+} from './harness.js';
 
 let session: E2eSession;
 
@@ -24,31 +30,6 @@ const path = (page: Page) => new URL(page.url()).pathname;
 /** Each full load starts the app afresh (database, study) before the router answers. */
 const landsOn = (page: Page, expected: string) =>
   expect.poll(() => path(page), { timeout: 10_000 }).toBe(expected);
-
-/** The measurement buffer's rows by data type, read once the app's tab is closed. */
-async function bufferedTypes(profile: BrowserContext): Promise<Record<string, number>> {
-  const probe = await profile.newPage();
-  // The closed tab lets go of the database a moment later.
-  let types: Record<string, number> | undefined;
-  await expect
-    .poll(
-      async () => {
-        await probe.goto(`${session.server.url}/e2e/host.html?probe=measurements`);
-        const answer = await probe
-          .waitForSelector('#probe, #probe-error', { timeout: 5_000 })
-          .catch(() => null);
-        if (answer === null) return 'no answer';
-        const text = await answer.innerText();
-        if ((await answer.getAttribute('id')) === 'probe-error') return text;
-        types = (JSON.parse(text) as { types: Record<string, number> }).types;
-        return true;
-      },
-      { timeout: 30_000, interval: 500 },
-    )
-    .toBe(true);
-  await probe.close();
-  return types!;
-}
 
 describe('the local build in Chromium', () => {
   it('takes a fresh participant through the packed consent to the home page, which starts the study', async () => {
@@ -88,7 +69,7 @@ describe('the local build in Chromium', () => {
     // The started study has sampled into the buffer.
     await page.waitForTimeout(3000);
     await page.close();
-    const types = await bufferedTypes(profile);
+    const types = await bufferedTypes(session, profile);
     expect(Object.keys(types).length).toBeGreaterThan(0);
     expect(types['dk.sorvel.vusk.deviceinformation']).toBeGreaterThan(0);
     await profile.close();

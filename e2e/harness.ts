@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { createServer } from 'node:net';
 import { serveStatic, type StaticServer } from '../tools/static-server.js';
 
@@ -136,4 +137,32 @@ export async function signConsent(page: Page, screenshot?: (name: string) => Pro
   await page.getByText('You have signed the informed consent.').waitFor();
   await screenshot?.('consent-done');
   await page.getByRole('button', { name: 'DONE' }).click();
+}
+
+/** The measurement buffer's rows by data type, read once the app's tab is closed. */
+export async function bufferedTypes(
+  session: E2eSession,
+  profile: BrowserContext,
+): Promise<Record<string, number>> {
+  const probe = await profile.newPage();
+  // The closed tab lets go of the database a moment later.
+  let types: Record<string, number> | undefined;
+  await expect
+    .poll(
+      async () => {
+        await probe.goto(`${session.server.url}/e2e/host.html?probe=measurements`);
+        const answer = await probe
+          .waitForSelector('#probe, #probe-error', { timeout: 5_000 })
+          .catch(() => null);
+        if (answer === null) return 'no answer';
+        const text = await answer.innerText();
+        if ((await answer.getAttribute('id')) === 'probe-error') return text;
+        types = (JSON.parse(text) as { types: Record<string, number> }).types;
+        return true;
+      },
+      { timeout: 30_000, interval: 500 },
+    )
+    .toBe(true);
+  await probe.close();
+  return types!;
 }

@@ -36,6 +36,8 @@ installBrowserPlatform({
   packageName: __APP_NAME__,
   version: __APP_VERSION__,
   buildNumber: '1',
+  // The local build has no sensor to talk to: its wearables and scan are the stand-ins.
+  simulatedWearables: __DEPLOYMENT_MODE__ === 'local',
   startJobWorker: () =>
     new Worker(new URL('./app/background-jobs-worker.ts', import.meta.url), {
       type: 'module',

@@ -11,6 +11,7 @@ import { formatProgress, sleep } from './runner-clock.js';
 import { totalOf } from './runner-counts.js';
 import { USAGE, UsageError, parseRunnerArguments } from './runner-options.js';
 import { RunnerSession, StudyFailure } from './runner-session.js';
+import { Sensing } from './app/core/sensing.js';
 
 const EXAMPLE_PROTOCOL = fileURLToPath(
   new URL('../assets/vusk/resources/example-protocol.json', import.meta.url),
@@ -21,9 +22,11 @@ const out = (line: string) => platform().console.log(line);
 /** Prints the devices, tasks, triggers and task controls of a core or a phone protocol. */
 async function check(path: string): Promise<void> {
   installNodePlatform();
-  // The framework's types (phone devices, app tasks, scheduled triggers) read too, and the app's surveys.
+  // The framework's types (phone devices, app tasks, scheduled triggers) read too, and
+  // the app's packages' (its surveys, wearables and services).
   VuskMobileSensing.ensureInitialized();
   registerSurveySamplingJson();
+  Sensing();
   const json = fromJsonObjectString(await platform().files.readText(path), path);
   const applicationData = json.get('applicationData');
   const isPhoneProtocol = isJsonObject(applicationData) && applicationData.has('dataEndPoint');

@@ -38,7 +38,7 @@ function isTestCode(file) {
  * Folders under src/sampling/ that are libraries rather than sampling packages:
  * any package may import them, and a library imports no package.
  */
-export const SAMPLING_LIBRARIES = ['mobility', 'omh'];
+export const SAMPLING_LIBRARIES = ['mobility', 'omh', 'movesense-bridge'];
 
 /** Libraries that are platform facilities: only src/platform/ may import them. */
 const PLATFORM_LIBRARIES = ['better-sqlite3', '@sqlite.org/sqlite-wasm'];

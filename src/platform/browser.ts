@@ -24,6 +24,8 @@ import { BrowserSaveFileDialog } from './save-file/browser-save-file.js';
 import { BrowserFileOpener } from './file-opener/browser-file-opener.js';
 import { BrowserAppLifecycle } from './app-lifecycle/browser-app-lifecycle.js';
 import { BrowserClipboard } from './clipboard/browser-clipboard.js';
+import { WebBluetoothPolarSdk, type WebBluetoothDevicesLike } from './polar/web-bluetooth-polar.js';
+import { BrowserSettingsOpener } from './settings-opener/settings-opener.js';
 
 export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
@@ -42,6 +44,11 @@ export interface BrowserPlatformOptions {
    * names its script, as only the app knows which jobs it hands off.
    */
   readonly startJobWorker: () => JobWorkerPort;
+  /**
+   * Whether the wearables and the Bluetooth scan are the stand-ins (the local
+   * build, which has no sensor to talk to) or Web Bluetooth. Default: Web Bluetooth.
+   */
+  readonly simulatedWearables?: boolean;
 }
 
 /**
@@ -77,10 +84,15 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     audio: () => new HtmlAudioPlayer(),
     qrScanner: new BrowserQrScanner(),
     location: browserLocationService(),
-    // Web Bluetooth's scanning, where the browser has it; otherwise starting a scan fails.
-    bluetooth: new WebBluetoothScanner(
-      (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)?.bluetooth,
-    ),
+    // Web Bluetooth's scanning and standard services, where the browser has them.
+    ...(options.simulatedWearables === true
+      ? {}
+      : {
+          bluetooth: new WebBluetoothScanner(webBluetooth()),
+          polar: new WebBluetoothPolarSdk(webBluetooth()),
+        }),
+    // A page cannot open the phone's settings.
+    settingsOpener: new BrowserSettingsOpener(),
     // Web and mail links leave the app without access to it; other addresses are refused.
     urlLauncher: new BrowserUrlLauncher(),
     saveFileDialog: new BrowserSaveFileDialog(),
@@ -90,6 +102,12 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     appLifecycle: new BrowserAppLifecycle(),
     clipboard: new BrowserClipboard(),
   };
+}
+
+function webBluetooth(): (WebBluetoothLike & WebBluetoothDevicesLike) | undefined {
+  return (
+    globalThis.navigator as { bluetooth?: WebBluetoothLike & WebBluetoothDevicesLike } | undefined
+  )?.bluetooth;
 }
 
 /** Installs the browser's facilities (the web app's main module calls this). */

@@ -54,6 +54,8 @@ import { SimulatedQrScanner, type QrScanner } from './qr-scanner/qr-scanner.js';
 import { SimulatedSaveFileDialog, type SaveFileDialog } from './save-file/save-file.js';
 import { SimulatedFileOpener, type FileOpener } from './file-opener/file-opener.js';
 import { RecordingClipboard, type Clipboard } from './clipboard/clipboard.js';
+import { SimulatedPolarSdk, type PolarSdk } from './polar/polar.js';
+import { RecordingSettingsOpener, type SettingsOpener } from './settings-opener/settings-opener.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
 export interface Platform {
@@ -128,6 +130,10 @@ export interface Platform {
   fileOpener: FileOpener;
   /** The system clipboard (the profile page copies identifiers). */
   clipboard: Clipboard;
+  /** The Polar sensors' vendor library. */
+  polar: PolarSdk;
+  /** Opens a screen of the phone's system settings. */
+  settingsOpener: SettingsOpener;
 }
 
 /**
@@ -204,6 +210,10 @@ export function portablePlatform(): Platform {
     fileOpener: new SimulatedFileOpener(),
     // Node has no clipboard; the stand-in keeps what the pages copied.
     clipboard: new RecordingClipboard(),
+    // Neither has the wearables' vendor libraries: the stand-in plays one strap in range.
+    polar: new SimulatedPolarSdk(),
+    // Nor a phone's settings; the stand-in keeps what was asked for.
+    settingsOpener: new RecordingSettingsOpener(),
   };
 }
 

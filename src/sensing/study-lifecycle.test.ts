@@ -3,6 +3,7 @@ import { TimeOfDay, type TriggerConfiguration } from '../domain/common/triggers/
 import { BackgroundTask, Measure, TaskControl } from '../domain/common/tasks/index.js';
 import {
   DateTime,
+  FromJsonFactory,
   fromJsonObjectString,
   hours,
   minutes,
@@ -20,6 +21,7 @@ import {
 } from '../platform/node.js';
 import {
   AppTask,
+  BLEDevice,
   PeriodicTrigger,
   RecurrentScheduledTrigger,
   SQLiteDataEndPoint,
@@ -419,6 +421,13 @@ describe('the packed protocol on the stand-in phone, across a restart', () => {
     async () => {
       // Started first: the framework registers the JSON types the protocol needs.
       let manager = await startRun();
+      // The app's wearables come with their packages, outside the framework: read as its
+      // plain BLE devices here, which never connect on the stand-in phone.
+      for (const wearable of ['PolarDevice', 'MovesenseDevice'])
+        FromJsonFactory().register(
+          new BLEDevice({ roleName: '' }),
+          `dk.vusk.delm.devices.${wearable}`,
+        );
       const protocol = SmartphoneStudyProtocol.fromJson(
         withoutSurveys(fromJsonObjectString(await new NodeFileSystem().readText(PACKED), PACKED)),
       );

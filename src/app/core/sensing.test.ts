@@ -20,6 +20,8 @@ import {
 } from '../../sampling/context/index.js';
 import { HealthProbe, HealthServiceManager } from '../../sampling/health/index.js';
 import { SurveyProbe } from '../../sampling/survey/index.js';
+import { MovesenseHRProbe } from '../../sampling/movesense/index.js';
+import { PolarHRProbe } from '../../sampling/polar/index.js';
 import {
   AppTask,
   DeviceController,
@@ -51,6 +53,8 @@ const APP_PACKAGES = [
   'WeatherSamplingPackage',
   'SurveySamplingPackage',
   'HealthSamplingPackage',
+  'PolarSamplingPackage',
+  'MovesenseSamplingPackage',
 ];
 
 const appPackages = () =>
@@ -62,7 +66,7 @@ describe('Sensing registrations', () => {
   let run: AppRun;
   afterEach(() => run.end());
 
-  it('registers the framework packages first, then connectivity, context (with its services), survey, health', async () => {
+  it('registers the framework packages first, then connectivity, context (with its services), survey, health, Polar, Movesense', async () => {
     run = await startAppRun();
     Sensing();
     expect(SamplingPackageRegistry().packages.map((p) => p.className)).toEqual([
@@ -79,6 +83,8 @@ describe('Sensing registrations', () => {
     ['dk.sorvel.vusk.weather', 'WeatherSamplingPackage', WeatherProbe],
     ['dk.sorvel.vusk.health', 'HealthSamplingPackage', HealthProbe],
     ['dk.sorvel.vusk.survey', 'SurveySamplingPackage', SurveyProbe],
+    ['dk.sorvel.vusk.polar.hr', 'PolarSamplingPackage', PolarHRProbe],
+    ['dk.sorvel.vusk.movesense.hr', 'MovesenseSamplingPackage', MovesenseHRProbe],
   ])('%s is known and made by %s', async (type, owner, probeClass) => {
     run = await startAppRun();
     Sensing();

@@ -3,6 +3,8 @@ import { ConnectivitySamplingPackage } from '../../sampling/connectivity/index.j
 import { ContextSamplingPackage } from '../../sampling/context/index.js';
 import { HealthSamplingPackage } from '../../sampling/health/index.js';
 import { SurveySamplingPackage } from '../../sampling/survey/index.js';
+import { MovesenseSamplingPackage } from '../../sampling/movesense/index.js';
+import { PolarSamplingPackage } from '../../sampling/polar/index.js';
 import {
   AppTaskController,
   ClientManagerState,
@@ -36,8 +38,8 @@ export class AppSensing {
     // media: not built yet
     register(new SurveySamplingPackage());
     register(new HealthSamplingPackage());
-    // Polar: not built yet
-    // Movesense: not built yet
+    register(new PolarSamplingPackage());
+    register(new MovesenseSamplingPackage());
 
     // The back-end end point must read before any deployment names it.
     VuskDataManager.ensureInitialized();

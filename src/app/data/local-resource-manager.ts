@@ -1,6 +1,8 @@
 import { registerSurveySamplingJson } from '../../sampling/survey/index.js';
 import { fromJsonObjectString } from '../../domain/json/index.js';
 import { platform } from '../../platform/index.js';
+import { MovesenseSamplingPackage } from '../../sampling/movesense/index.js';
+import { PolarSamplingPackage } from '../../sampling/polar/index.js';
 import {
   DataEndPointTypes,
   SQLiteDataEndPoint,
@@ -70,6 +72,8 @@ export class PackedResourceManager
       const text = await platform().assets.loadString(LocalAssets.protocol);
       // Read before the study starts and its packages register: its surveys and tests need their readers now.
       registerSurveySamplingJson();
+      // The packed protocol names the wearables, read before their packages are registered.
+      registerWearableReaders();
       this.protocol = SmartphoneStudyProtocol.fromJson(
         fromJsonObjectString(text, LocalAssets.protocol),
       );
@@ -158,4 +162,10 @@ export function installLocalResourceManager(
   return () => {
     instance = previous;
   };
+}
+
+/** The JSON readers of the wearables' devices and data (registering them again replaces them). */
+function registerWearableReaders(): void {
+  new PolarSamplingPackage().onRegister();
+  new MovesenseSamplingPackage().onRegister();
 }

@@ -16,6 +16,10 @@ import { StudyAboutPage } from './pages/study-about-page.js';
 import { SurveyTaskPage } from './pages/survey-page.js';
 import { PageTransition } from './widgets/transitions.js';
 import { themeCssVariables } from './theme/theme.js';
+import { ConnectionListPage } from './pages/connection-list-page.js';
+import { HealthServiceConnectPage } from './pages/health-service-connect-page.js';
+import { AppTaskController } from '../../sensing/index.js';
+import { useBack } from './widgets/shared-elements.js';
 import './app.css';
 
 /** The screens of the sign-in, invitation and consent pages, each given its one view model. */
@@ -63,6 +67,12 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
           <ParticipantDataPage model={app().participantDataPageViewModel} />
         </PageTransition>
       ),
+      ConnectionListPage: () => <ConnectionListPage model={app().connectionListPageViewModel} />,
+      HealthServiceConnectPage: (resolution) => (
+        <PageTransition name="theme">
+          <HealthTaskPage taskId={resolution.params['taskId'] ?? ''} />
+        </PageTransition>
+      ),
       ErrorPage: () => <ErrorPage />,
       SurveyPage: (resolution) => (
         <PageTransition name="theme">
@@ -90,6 +100,12 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
       </VuskAppShell>
     ),
   };
+}
+
+/** A health task's page: the task of the address, closed back to where it was opened from. */
+function HealthTaskPage({ taskId }: { taskId: string }) {
+  const back = useBack('/tasks');
+  return <HealthServiceConnectPage task={AppTaskController().getUserTask(taskId)} onClose={back} />;
 }
 
 /** Sets the theme's colours and font on the document, once. */

@@ -18,7 +18,7 @@ describe('the simulated Bluetooth scanner', () => {
     await scanner.startScan({ withServices: [], withRemoteIds: [], timeout: 3_500 });
     vi.advanceTimersByTime(10_000);
     expect(seen).toHaveLength(3);
-    expect(seen[0]!.map((r) => r.remoteId)).toHaveLength(4);
+    expect(seen[0]!.map((r) => r.remoteId)).toHaveLength(5);
     expect(scanner.isScanning).toBe(false);
   });
 
@@ -57,5 +57,28 @@ describe('the simulated Bluetooth scanner', () => {
       scanner.startScan({ withServices: [], withRemoteIds: [], timeout: 1 }),
     ).rejects.toBe('denied');
     await scanner.startScan({ withServices: [], withRemoteIds: [], timeout: 1 });
+  });
+});
+
+describe('the simulated Bluetooth adapter', () => {
+  it('reports its state from the current one on, and switches on when asked unless refused', async () => {
+    const scanner = new SimulatedBluetoothScanner();
+    const states: string[] = [];
+    scanner.setPoweredOn(false);
+    scanner.adapterState.subscribe((state) => states.push(state));
+    scanner.setRefuseTurnOn(true);
+    await expect(scanner.turnOn()).rejects.toThrow(BluetoothScanError);
+    scanner.setRefuseTurnOn(false);
+    await scanner.turnOn();
+    expect(states).toEqual(['off', 'on']);
+  });
+
+  it('without Bluetooth LE is unavailable and cannot be switched on', async () => {
+    const scanner = new SimulatedBluetoothScanner({ supported: false });
+    const states: string[] = [];
+    scanner.adapterState.subscribe((state) => states.push(state));
+    expect(await scanner.isSupported()).toBe(false);
+    await expect(scanner.turnOn()).rejects.toThrow(BluetoothScanError);
+    expect(states).toEqual(['unavailable']);
   });
 });

@@ -1,4 +1,4 @@
-import { Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, distinctUntilChanged, type Observable } from 'rxjs';
 import { seededRandom } from '../sensors/motion-sensors.js';
 
 /** One device as one scan event reports it. */
@@ -21,7 +21,16 @@ export interface BleScanOptions {
   readonly withRemoteIds: readonly string[];
   /** Milliseconds after which the scan ends by itself. */
   readonly timeout: number;
+  /**
+   * A scan that the participant started by hand: where the platform cannot scan
+   * freely it may ask them to choose a device instead.
+   */
+  readonly interactive?: boolean;
 }
+
+/** The Bluetooth adapter's state, as the platform reports it. */
+export type BluetoothAdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 
 /** The phone's Bluetooth LE scanner. */
 export interface BluetoothScanner {
@@ -31,6 +40,12 @@ export interface BluetoothScanner {
   stopScan(): Promise<void>;
   /** Every event is the list of the devices that the scanner reports at that moment. */
   readonly scanResults: Observable<readonly BleScanResult[]>;
+  /** Whether the phone has Bluetooth LE at all. */
+  isSupported(): Promise<boolean>;
+  /** Asks to switch the adapter on; fails when that is refused or impossible. */
+  turnOn(): Promise<void>;
+  /** The adapter's state: the current one first, then each change. */
+  readonly adapterState: Observable<BluetoothAdapterState>;
 }
 
 /** The platform's report that a scan could not start or stop. */
@@ -46,16 +61,23 @@ export interface SimulatedBleDevice extends BleScanResult {
   readonly serviceUuids?: readonly string[];
 }
 
-/** What the simulated phone sees around it: a heart-rate strap, a watch, a speaker, a nameless tag. */
+/** What the simulated phone sees around it: a heart-rate strap, a motion sensor, a watch, a speaker, a nameless tag. */
 export const SIMULATED_BLE_DEVICES: readonly SimulatedBleDevice[] = [
   {
     remoteId: 'A0:9E:1A:4C:22:01',
-    platformName: 'Polar H10 B2C41F27',
-    advertisementName: 'Polar H10 B2C41F27',
+    platformName: 'Polar H10 ABCD1234',
+    advertisementName: 'Polar H10 ABCD1234',
     connectable: true,
     txPowerLevel: 4,
     rssi: -62,
     serviceUuids: ['0000180d-0000-1000-8000-00805f9b34fb'],
+  },
+  {
+    remoteId: '0C:8C:DC:3A:77:12',
+    platformName: 'Movesense 123456789012',
+    advertisementName: 'Movesense 123456789012',
+    connectable: true,
+    rssi: -68,
   },
   {
     remoteId: 'C4:7C:8D:6A:10:3B',
@@ -88,6 +110,8 @@ export interface SimulatedBluetoothScannerOptions {
   readonly seed?: number;
   /** Milliseconds between two reports of a running scan. Default: 1 000. */
   readonly reportEvery?: number;
+  /** Whether the phone has Bluetooth LE. Default: true. */
+  readonly supported?: boolean;
 }
 
 /**
@@ -106,11 +130,15 @@ export class SimulatedBluetoothScanner implements BluetoothScanner {
     { report: ReturnType<typeof setInterval>; end: ReturnType<typeof setTimeout> } | undefined;
   private startFailure: unknown;
   private stopFailure: unknown;
-  private poweredOn = true;
+  private readonly state = new BehaviorSubject<BluetoothAdapterState>('on');
+  private readonly supported: boolean;
+  private refuseTurnOn = false;
   /** The options of every scan started, in order. */
   readonly scans: BleScanOptions[] = [];
 
   constructor(options: SimulatedBluetoothScannerOptions = {}) {
+    this.supported = options.supported ?? true;
+    if (!this.supported) this.state.next('unavailable');
     this.devices = options.devices ?? SIMULATED_BLE_DEVICES;
     this.random = seededRandom(options.seed ?? 1);
     this.reportEvery = options.reportEvery ?? 1_000;
@@ -134,10 +162,39 @@ export class SimulatedBluetoothScanner implements BluetoothScanner {
     this.stopFailure = error;
   }
 
+  private get poweredOn(): boolean {
+    return this.state.value === 'on';
+  }
+
   /** Switches the phone's Bluetooth on or off; off, every start fails. */
   setPoweredOn(on: boolean): void {
-    this.poweredOn = on;
+    if (!this.supported) return;
+    this.state.next(on ? 'on' : 'off');
     if (!on) this.end();
+  }
+
+  /** Makes the participant refuse (or accept again) the request to switch Bluetooth on. */
+  setRefuseTurnOn(refuse: boolean): void {
+    this.refuseTurnOn = refuse;
+  }
+
+  get adapterState(): Observable<BluetoothAdapterState> {
+    return this.state.pipe(distinctUntilChanged());
+  }
+
+  isSupported(): Promise<boolean> {
+    return Promise.resolve(this.supported);
+  }
+
+  turnOn(): Promise<void> {
+    if (!this.supported)
+      return Promise.reject(new BluetoothScanError('Bluetooth LE is not supported'));
+    if (this.refuseTurnOn)
+      return Promise.reject(
+        new BluetoothScanError('The user did not allow Bluetooth to be turned on'),
+      );
+    this.setPoweredOn(true);
+    return Promise.resolve();
   }
 
   /** Reports `results` as one scan event, whether a scan runs or not. */

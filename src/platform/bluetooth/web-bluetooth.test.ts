@@ -96,3 +96,44 @@ describe('the Web Bluetooth scanner', () => {
     expect(bluetooth.scan.stop).toHaveBeenCalledOnce();
   });
 });
+
+describe('the Web Bluetooth scanner without a free scan', () => {
+  it('opens the chooser for a scan started by the participant and reports the chosen device', async () => {
+    const requestDevice = vi.fn(() => Promise.resolve({ id: 'x1', name: 'Polar H10 ABCD1234' }));
+    const bluetooth = {
+      addEventListener: vi.fn(),
+      removeEventListener: vi.fn(),
+      requestDevice,
+      getAvailability: () => Promise.resolve(true),
+    };
+    const scanner = new WebBluetoothScanner(bluetooth);
+    const seen: (readonly BleScanResult[])[] = [];
+    scanner.scanResults.subscribe((results) => seen.push(results));
+    await scanner.startScan({ withServices: [], withRemoteIds: [], timeout: 1, interactive: true });
+    expect(requestDevice).toHaveBeenCalledWith({ acceptAllDevices: true });
+    expect(seen[0]!.map((r) => [r.remoteId, r.advertisementName])).toEqual([
+      ['x1', 'Polar H10 ABCD1234'],
+    ]);
+    // A periodic scan of a probe never opens it.
+    await expect(
+      scanner.startScan({ withServices: [], withRemoteIds: [], timeout: 1 }),
+    ).rejects.toThrow('not supported');
+    expect(requestDevice).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [true, 'on'],
+    [false, 'unavailable'],
+  ])('an adapter available %s is %s', async (available, state) => {
+    const scanner = new WebBluetoothScanner({
+      addEventListener: vi.fn(),
+      removeEventListener: vi.fn(),
+      getAvailability: () => Promise.resolve(available),
+    });
+    const states: string[] = [];
+    scanner.adapterState.subscribe((s) => states.push(s));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(states).toEqual([state]);
+  });
+});

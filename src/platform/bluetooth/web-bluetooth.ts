@@ -1,6 +1,7 @@
-import { Subject, type Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import {
   BluetoothScanError,
+  type BluetoothAdapterState,
   type BleScanOptions,
   type BleScanResult,
   type BluetoothScanner,
@@ -36,13 +37,22 @@ export interface WebBluetoothLike {
     type: 'advertisementreceived',
     listener: (event: WebBluetoothAdvertisement) => void,
   ): void;
+  /** Whether the machine has a Bluetooth adapter that the browser may use. */
+  getAvailability?: () => Promise<boolean>;
+  /** The browser's device chooser. */
+  requestDevice?: (options: {
+    acceptAllDevices: boolean;
+  }) => Promise<{ readonly id: string; readonly name?: string | null }>;
 }
 
 /**
  * Bluetooth LE scanning in a browser that offers Web Bluetooth's `requestLEScan`
- * (behind a flag in Chromium); without it every start fails. Each advertisement
- * is reported as a list of one result. Remote ids are the browser's own per-site
- * ids, so a remote-id filter is applied to those.
+ * (behind a flag in Chromium); without it a scan started by the participant
+ * opens the browser's device chooser and reports the chosen device, and any
+ * other start fails. Each advertisement is reported as a list of one result.
+ * Remote ids are the browser's own per-site ids, so a remote-id filter is
+ * applied to those. A page cannot switch the adapter on: it can only see
+ * whether one is there.
  */
 export class WebBluetoothScanner implements BluetoothScanner {
   private readonly results = new Subject<readonly BleScanResult[]>();
@@ -60,8 +70,28 @@ export class WebBluetoothScanner implements BluetoothScanner {
     return this.results;
   }
 
+  async isSupported(): Promise<boolean> {
+    return (await this.bluetooth?.getAvailability?.()) ?? false;
+  }
+
+  async turnOn(): Promise<void> {
+    if (!(await this.isSupported()))
+      throw new BluetoothScanError('No Bluetooth adapter is available to this browser');
+  }
+
+  get adapterState(): Observable<BluetoothAdapterState> {
+    return new Observable<BluetoothAdapterState>((subscriber) => {
+      this.isSupported().then(
+        (available) => subscriber.next(available ? 'on' : 'unavailable'),
+        () => subscriber.next('unknown'),
+      );
+    });
+  }
+
   async startScan(options: BleScanOptions): Promise<void> {
     const bluetooth = this.bluetooth;
+    if (bluetooth?.requestLEScan === undefined && options.interactive === true)
+      return this.choose(bluetooth);
     if (bluetooth?.requestLEScan === undefined)
       throw new BluetoothScanError('Bluetooth LE scanning is not supported by this browser');
     if (this.running !== undefined)
@@ -94,6 +124,23 @@ export class WebBluetoothScanner implements BluetoothScanner {
   stopScan(): Promise<void> {
     this.end();
     return Promise.resolve();
+  }
+
+  /** The chooser in place of a scan: the one device picked becomes the scan's one result. */
+  private async choose(bluetooth: WebBluetoothLike | undefined): Promise<void> {
+    if (bluetooth?.requestDevice === undefined)
+      throw new BluetoothScanError('Web Bluetooth is not supported by this browser');
+    const device = await bluetooth.requestDevice({ acceptAllDevices: true });
+    const name = device.name ?? '';
+    this.results.next([
+      {
+        remoteId: device.id,
+        platformName: name,
+        advertisementName: name,
+        connectable: true,
+        rssi: 0,
+      },
+    ]);
   }
 
   private end(): void {

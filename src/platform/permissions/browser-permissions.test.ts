@@ -11,10 +11,19 @@ describe('browser permissions', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('fails for a permission the browser has no request for', async () => {
-    await expect(new BrowserPermissions().request('bluetoothScan')).rejects.toBeInstanceOf(
+    await expect(new BrowserPermissions().request('activityRecognition')).rejects.toBeInstanceOf(
       PermissionNotInBrowserError,
     );
   });
+
+  it.each(['bluetoothScan', 'bluetoothConnect'])(
+    'has %s granted: the device chooser asks for each device',
+    async (permission) => {
+      const query = browserAnswering([]);
+      expect(await new BrowserPermissions().status(permission)).toBe('granted');
+      expect(query).not.toHaveBeenCalled();
+    },
+  );
 
   it('asks only while the browser would prompt, and reads the answer back', async () => {
     const ask = vi.fn(() => Promise.resolve('granted' as NotificationPermission));

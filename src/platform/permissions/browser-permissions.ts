@@ -40,6 +40,8 @@ const BROWSER: Readonly<Record<string, { query: string; ask: Asker }>> = {
   camera: { query: 'camera', ask: media({ video: true }) },
 };
 
+const BLUETOOTH = new Set<string>(['bluetoothScan', 'bluetoothConnect']);
+
 function fromBrowser(state: PermissionState): PermissionStatus {
   if (state === 'granted') return 'granted';
   // A browser that was once refused does not ask again: the phone's "permanently denied".
@@ -54,6 +56,8 @@ function fromBrowser(state: PermissionState): PermissionStatus {
  */
 export class BrowserPermissions implements PermissionService {
   async status(permission: PermissionName): Promise<PermissionStatus> {
+    // The browser asks for each Bluetooth device in its chooser; the app needs no permission of its own.
+    if (BLUETOOTH.has(permission)) return 'granted';
     const entry = BROWSER[permission];
     if (entry === undefined) throw new PermissionNotInBrowserError(permission);
     const answer = await navigator.permissions.query({

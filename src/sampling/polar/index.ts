@@ -1,1 +1,4 @@
 export * from './polar-data.js';
+export * from './polar-device.js';
+export * from './polar-probes.js';
+export * from './polar-sampling-package.js';

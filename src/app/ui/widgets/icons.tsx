@@ -43,6 +43,19 @@ import contentCopyOutlined from '@material-design-icons/svg/outlined/content_cop
 import infoOutline from '@material-design-icons/svg/outlined/info.svg?raw';
 import logout from '@material-design-icons/svg/filled/logout.svg?raw';
 import powerSettingsNew from '@material-design-icons/svg/filled/power_settings_new.svg?raw';
+import phoneAndroid from '@material-design-icons/svg/filled/phone_android.svg?raw';
+import wbCloudy from '@material-design-icons/svg/filled/wb_cloudy.svg?raw';
+import air from '@material-design-icons/svg/filled/air.svg?raw';
+import locationOn from '@material-design-icons/svg/filled/location_on.svg?raw';
+import monitorHeart from '@material-design-icons/svg/filled/monitor_heart.svg?raw';
+import circle from '@material-design-icons/svg/filled/circle.svg?raw';
+import errorOutline from '@material-design-icons/svg/filled/error_outline.svg?raw';
+import sensorsOffRounded from '@material-design-icons/svg/round/sensors_off.svg?raw';
+import sensorsRounded from '@material-design-icons/svg/round/sensors.svg?raw';
+import bluetoothSearchingRounded from '@material-design-icons/svg/round/bluetooth_searching.svg?raw';
+import bluetoothRounded from '@material-design-icons/svg/round/bluetooth.svg?raw';
+import autorenewRounded from '@material-design-icons/svg/round/autorenew.svg?raw';
+import favoriteBorder from '@material-design-icons/svg/filled/favorite_border.svg?raw';
 import type { CSSProperties } from 'react';
 
 const GLYPHS = {
@@ -90,6 +103,19 @@ const GLYPHS = {
   info_outline: infoOutline,
   logout,
   power_settings_new: powerSettingsNew,
+  phone_android: phoneAndroid,
+  wb_cloudy: wbCloudy,
+  air,
+  location_on: locationOn,
+  monitor_heart: monitorHeart,
+  circle,
+  error_outline: errorOutline,
+  sensors_off_rounded: sensorsOffRounded,
+  sensors_rounded: sensorsRounded,
+  bluetooth_searching_rounded: bluetoothSearchingRounded,
+  bluetooth_rounded: bluetoothRounded,
+  autorenew_rounded: autorenewRounded,
+  favorite_border: favoriteBorder,
 } as const;
 
 export type IconName = keyof typeof GLYPHS;
