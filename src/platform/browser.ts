@@ -12,6 +12,7 @@ import { BrowserConnectivity } from './connectivity/browser-connectivity.js';
 import { FetchAssetBundle } from './assets/browser-assets.js';
 import { BrowserWebAuth } from './web-auth/browser-web-auth.js';
 import { HtmlAudioPlayer } from './media/browser-media.js';
+import { BrowserAudioRecorder } from './media/browser-recorder.js';
 import { BrowserQrScanner } from './qr-scanner/browser-qr-scanner.js';
 import { browserLocationService } from './location/browser-location.js';
 import { WebBluetoothScanner, type WebBluetoothLike } from './bluetooth/web-bluetooth.js';
@@ -75,6 +76,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     worker: new ModuleJobWorker(options.startJobWorker),
     pdf: new BrowserPdfRenderer(),
     audio: () => new HtmlAudioPlayer(),
+    recorder: () => new BrowserAudioRecorder(() => platform().files),
     qrScanner: new BrowserQrScanner(),
     location: browserLocationService(),
     // Web Bluetooth's scanning, where the browser has it; otherwise starting a scan fails.

@@ -42,6 +42,7 @@ export * from './method-channels/simulated-method-channels.js';
 export * from './method-channels/health-store.js';
 export * from './worker/worker.js';
 export * from './media/audio-player.js';
+export * from './media/audio-recorder.js';
 export * from './signature/signature-pad.js';
 export * from './qr-scanner/qr-scanner.js';
 export * from './save-file/save-file.js';

@@ -2,6 +2,7 @@ import type { DeploymentService } from '../../domain/client/index.js';
 import { ConnectivitySamplingPackage } from '../../sampling/connectivity/index.js';
 import { ContextSamplingPackage } from '../../sampling/context/index.js';
 import { HealthSamplingPackage } from '../../sampling/health/index.js';
+import { MediaSamplingPackage } from '../../sampling/audio/index.js';
 import {
   AppTaskController,
   ClientManagerState,
@@ -32,7 +33,7 @@ export class AppSensing {
     // In this order: connectivity, context, media, survey, health, Polar, Movesense.
     register(new ConnectivitySamplingPackage());
     register(new ContextSamplingPackage());
-    // media: not built yet
+    register(new MediaSamplingPackage());
     // survey: not built yet
     register(new HealthSamplingPackage());
     // Polar: not built yet
