@@ -43,6 +43,8 @@ export * from './method-channels/health-store.js';
 export * from './worker/worker.js';
 export * from './media/audio-player.js';
 export * from './media/audio-recorder.js';
+export * from './media/video-player.js';
+export * from './camera/camera.js';
 export * from './signature/signature-pad.js';
 export * from './qr-scanner/qr-scanner.js';
 export * from './save-file/save-file.js';

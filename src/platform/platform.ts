@@ -51,6 +51,8 @@ import { SimulatedMethodChannels } from './method-channels/simulated-method-chan
 import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
 import { SimulatedAudioPlayer, type AudioPlayerFactory } from './media/audio-player.js';
 import { SimulatedAudioRecorder, type AudioRecorderFactory } from './media/audio-recorder.js';
+import { SimulatedVideoPlayer, type VideoPlayerFactory } from './media/video-player.js';
+import { SimulatedCamera, type Camera } from './camera/camera.js';
 import { SimulatedQrScanner, type QrScanner } from './qr-scanner/qr-scanner.js';
 import { SimulatedSaveFileDialog, type SaveFileDialog } from './save-file/save-file.js';
 import { SimulatedFileOpener, type FileOpener } from './file-opener/file-opener.js';
@@ -123,6 +125,10 @@ export interface Platform {
   audio: AudioPlayerFactory;
   /** Makes a microphone recorder (the audio measure records with one). */
   recorder: AudioRecorderFactory;
+  /** Makes a player of a video file (the camera task's preview). */
+  video: VideoPlayerFactory;
+  /** The phone's cameras (the photo and video tasks). */
+  camera: Camera;
   /** The back camera decoding QR codes (the code sign-in page). */
   qrScanner: QrScanner;
   /** The dialog that saves given bytes where the participant chooses. */
@@ -202,6 +208,12 @@ export function portablePlatform(): Platform {
     audio: () => new SimulatedAudioPlayer(),
     // Node has no microphone: the stand-in writes a short tone into the asked file.
     recorder: () => new SimulatedAudioRecorder(() => platform().files),
+    video: (path) => new SimulatedVideoPlayer(path),
+    // Node has no camera: the stand-in has two that write placeholder files.
+    camera: new SimulatedCamera(
+      () => platform().files,
+      () => platform().folders,
+    ),
     // Only a browser has a camera here; the stand-in shows what a test puts before it.
     qrScanner: new SimulatedQrScanner(),
     // Neither has a phone's save dialog or file viewer; the browser installs its own.

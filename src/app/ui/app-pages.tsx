@@ -7,7 +7,7 @@ import { LoginPage } from './pages/login-page.js';
 import { TaskListPage } from './pages/task-list-page.js';
 import { StatisticsPage } from './pages/statistics-page.js';
 import { ProfilePage } from './pages/profile-page.js';
-import { ParticipantDataPage } from './cards/cards.js';
+import { ParticipantDataPage } from './pages/participant-data-page.js';
 import type { PageRegistry } from './router.js';
 import { ErrorPage } from './widgets/shared-elements.js';
 import { HomePage } from './pages/home-page.js';

@@ -43,6 +43,13 @@ import contentCopyOutlined from '@material-design-icons/svg/outlined/content_cop
 import infoOutline from '@material-design-icons/svg/outlined/info.svg?raw';
 import logout from '@material-design-icons/svg/filled/logout.svg?raw';
 import powerSettingsNew from '@material-design-icons/svg/filled/power_settings_new.svg?raw';
+import mic from '@material-design-icons/svg/filled/mic.svg?raw';
+import stop from '@material-design-icons/svg/filled/stop.svg?raw';
+import replay from '@material-design-icons/svg/filled/replay.svg?raw';
+import checkCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
+import flipCameraAndroid from '@material-design-icons/svg/filled/flip_camera_android.svg?raw';
+import flashOn from '@material-design-icons/svg/filled/flash_on.svg?raw';
+import flashOff from '@material-design-icons/svg/filled/flash_off.svg?raw';
 import type { CSSProperties } from 'react';
 
 const GLYPHS = {
@@ -90,6 +97,13 @@ const GLYPHS = {
   info_outline: infoOutline,
   logout,
   power_settings_new: powerSettingsNew,
+  mic,
+  stop,
+  replay,
+  check_circle: checkCircle,
+  flip_camera_android: flipCameraAndroid,
+  flash_on: flashOn,
+  flash_off: flashOff,
 } as const;
 
 export type IconName = keyof typeof GLYPHS;
