@@ -1,4 +1,8 @@
 import type { AppViewModel } from '../view_models/app-view-model.js';
+import { AppTaskController } from '../../sensing/index.js';
+import { AudioUserTask, VideoUserTask } from '../view_models/app-user-tasks.js';
+import { AudioTaskPage } from './pages/audio-task-pages.js';
+import { CameraTaskPage } from './pages/camera-task-pages.js';
 import { VuskAppShell } from './widgets/app-shell.js';
 import { CodeSignInPage } from './pages/code-sign-in-page.js';
 import { InformedConsentPage } from './pages/informed-consent-page.js';
@@ -62,6 +66,26 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
           <ParticipantDataPage model={app().participantDataPageViewModel} />
         </PageTransition>
       ),
+      AudioTaskPage: (resolution) => {
+        const task = AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
+        return task instanceof AudioUserTask ? (
+          <PageTransition name="theme">
+            <AudioTaskPage key={task.id} task={task} />
+          </PageTransition>
+        ) : (
+          <ErrorPage />
+        );
+      },
+      CameraTaskPage: (resolution) => {
+        const task = AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
+        return task instanceof VideoUserTask ? (
+          <PageTransition name="theme">
+            <CameraTaskPage key={task.id} task={task} />
+          </PageTransition>
+        ) : (
+          <ErrorPage />
+        );
+      },
       ErrorPage: () => <ErrorPage />,
       HomePage: () => <HomePage model={app().homePageViewModel} />,
       StudyAboutPage: () => (
