@@ -31,6 +31,7 @@ import {
 } from '../src/survey/ui/index.js';
 import '../src/survey/ui/survey.css';
 import { showJoinPages } from './join-host.js';
+import { recordedMedia } from './media-probe.js';
 
 let jobWorkersStarted = 0;
 installBrowserPlatform({
@@ -173,7 +174,10 @@ async function measurementProbe(): Promise<object> {
   const rows = await db.query(
     'SELECT data_type AS type, COUNT(*) AS n FROM measurements GROUP BY data_type',
   );
-  return { types: Object.fromEntries(rows.map((row) => [String(row['type']), row['n']])) };
+  return {
+    types: Object.fromEntries(rows.map((row) => [String(row['type']), row['n']])),
+    recordings: await recordedMedia(db),
+  };
 }
 
 function Show({ id, value }: { id: string; value: unknown }) {
