@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Measurement } from '../../domain/common/data/index.js';
+import { Measure } from '../../domain/common/tasks/index.js';
 import { FromJsonFactory, toJsonValue, toPlain, type JsonObject } from '../../domain/json/index.js';
 import {
   FixedAppFolders,
@@ -16,6 +17,7 @@ import {
   probeWorld,
   resume,
   start,
+  testDeployment,
   type ProbeWorld,
 } from '../../sensing/runtime/probes/testing/probe-fixtures.js';
 import { AudioMedia, ImageMedia, MediaType, VideoMedia } from './media-data.js';
@@ -264,7 +266,8 @@ describe('AudioProbe', () => {
     world.registry.register(new MediaSamplingPackage());
     const probe = new AudioProbe();
     const seen = events(probe);
-    await start(probe, AUDIO);
+    probe.initialize(new Measure(AUDIO), testDeployment());
+    expect(await (probe as unknown as { onResume(): Promise<boolean> }).onResume()).toBe(false);
     await pause(probe);
     expect(probe.isRecording).toBe(false);
     expect(recorder.calls.filter((c) => c.startsWith('start'))).toEqual([]);

@@ -191,6 +191,35 @@ describe('camera task pages', () => {
     ).toHaveLength(1);
   });
 
+  it('keep the progress indicator without a camera, and switch nothing with only one', async () => {
+    undo.push(
+      installPlatform({
+        camera: new SimulatedCamera(
+          () => platform().files,
+          () => platform().folders,
+          [],
+        ),
+      }),
+    );
+    const first = await open();
+    await toCamera();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByTestId('capture-button')).toBeNull();
+    first.view.unmount();
+    const single = new SimulatedCamera(
+      () => platform().files,
+      () => platform().folders,
+      [camera.cameras[0]!],
+    );
+    undo.push(installPlatform({ camera: single }));
+    await open();
+    await toCamera();
+    press('Switch camera');
+    await flush();
+    expect(single.calls.filter((c) => c.startsWith('initialize'))).toEqual(['initialize back']);
+    expect(screen.getByTestId('camera-preview').getAttribute('data-camera')).toBe('back');
+  });
+
   it('leave the task started when the intro is cancelled', async () => {
     const { task, at } = await open();
     press('Cancel');
