@@ -14,6 +14,7 @@ import {
   start,
   type ProbeWorld,
 } from '../../sensing/runtime/probes/testing/probe-fixtures.js';
+import { MediaSamplingPackage } from './media-sampling-package.js';
 import { Noise, NoiseProbe, NoiseReading, noiseOf, toSampleBuffer } from './noise.js';
 
 const NOISE = 'dk.sorvel.vusk.noise';
@@ -109,10 +110,11 @@ describe('NoiseProbe', () => {
   const measurements = (seen: unknown[]) =>
     seen.filter((e): e is Measurement => e instanceof Measurement);
 
-  it('listens only during its window, which opens one interval after the resume', async () => {
+  it('listens only during its 10 s window, which by default opens 300 s after the resume', async () => {
+    world.registry.register(new MediaSamplingPackage());
     const probe = new NoiseProbe();
     const seen = events(probe);
-    await start(probe, NOISE, { override: window });
+    await start(probe, NOISE);
     await advance(299_000);
     expect(channels.listenerCount(AUDIO_STREAMER_EVENT_CHANNEL)).toBe(0);
     await advance(1_000);
