@@ -201,7 +201,7 @@ describe('AudioProbe', () => {
     it('warns on a second resume and keeps the first recording going', async () => {
       const probe = new AudioProbe();
       await start(probe, AUDIO);
-      // The executor ignores a resume of a resumed executor, so ask the hook twice through a pause-less path.
+      // A resumed executor ignores another resume, so the hook itself is asked again.
       expect(probe.isRecording).toBe(true);
       const starts = recorder.calls.filter((c) => c.startsWith('start')).length;
       await (probe as unknown as { onResume(): Promise<boolean> }).onResume();

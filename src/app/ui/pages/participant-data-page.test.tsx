@@ -180,6 +180,26 @@ describe('ParticipantDataPage', () => {
     expect(states).toEqual([true, true, true, true, false, true]);
   });
 
+  it('moves the focus to the next field on the keyboard\'s "next", and nowhere from the last one', () => {
+    open([`${INPUT}.address`]);
+    fireEvent.click(button('next'));
+    const order = ['address1', 'address2', 'street', 'postal_code', 'country'].map(A);
+    const focused: (string | null)[] = [];
+    for (const label of order) {
+      const field = screen.getByLabelText(label);
+      field.focus();
+      fireEvent.keyDown(field, { key: 'Enter' });
+      focused.push(document.activeElement?.id ?? null);
+    }
+    expect(focused).toEqual([
+      'participant-address2',
+      'participant-street',
+      'participant-postalCode',
+      'participant-country',
+      'participant-country',
+    ]);
+  });
+
   it('goes back from the review to the last data step with its texts kept', () => {
     open([`${INPUT}.address`, `${INPUT}.full_name`]);
     fireEvent.click(button('next'));
