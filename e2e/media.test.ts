@@ -146,8 +146,29 @@ describe('the local build with fake media devices', () => {
       )
       .toBeGreaterThan(0);
     await shot(page, 'camera');
+    // First a video, held for a moment, then retaken as a photo.
+    const button = (await page.getByTestId('capture-button').boundingBox())!;
+    await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+    await page.mouse.down();
+    await page.clock.fastForward(600);
+    await expect
+      .poll(() => page.locator('main[data-page="CameraPage"]').getAttribute('data-recording'))
+      .toBe('true');
+    await page.waitForTimeout(1_000);
+    await page.mouse.up();
+    await page.locator('main[data-page="DisplayPicturePage"][data-video="true"]').waitFor();
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('capture-box')
+          .locator('video')
+          .evaluate((v) => (v as unknown as { videoWidth: number }).videoWidth),
+      )
+      .toBeGreaterThan(0);
+    await shot(page, 'camera-video-preview');
+    await page.getByRole('button', { name: 'Retake' }).click();
     await page.getByTestId('capture-button').click();
-    await page.locator('main[data-page="DisplayPicturePage"]').waitFor();
+    await page.locator('main[data-page="DisplayPicturePage"][data-video="false"]').waitFor();
     await shot(page, 'camera-preview');
     await page.getByRole('button', { name: 'Done' }).click();
     await landsOn(page, '/tasks');
@@ -182,6 +203,8 @@ describe('the local build with fake media devices', () => {
     expect(audio).toHaveLength(1);
     expect(audio[0]!.path).toMatch(/\/media\/[0-9a-f-]{36}\.mp4$/);
     expect(audio[0]!.size).toBeGreaterThan(0);
+    // Only the last capture is saved.
+    expect(media.filter((m) => m.type === 'dk.sorvel.vusk.video')).toEqual([]);
     const images = media.filter((m) => m.type === 'dk.sorvel.vusk.image');
     expect(images).toHaveLength(1);
     expect(images[0]!.size).toBeGreaterThan(0);
