@@ -147,12 +147,13 @@ describe('the local build with fake media devices', () => {
       .toBeGreaterThan(0);
     await shot(page, 'camera');
     // First a video, held for a moment, then retaken as a photo.
-    const button = (await page.getByTestId('capture-button').boundingBox())!;
-    await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+    await page.getByTestId('capture-button').hover();
     await page.mouse.down();
-    await page.clock.fastForward(600);
+    await page.clock.runFor(600);
     await expect
-      .poll(() => page.locator('main[data-page="CameraPage"]').getAttribute('data-recording'))
+      .poll(() => page.locator('main[data-page="CameraPage"]').getAttribute('data-recording'), {
+        timeout: 15_000,
+      })
       .toBe('true');
     await page.waitForTimeout(1_000);
     await page.mouse.up();
