@@ -89,11 +89,15 @@ export interface E2eSession {
   close(): Promise<void>;
 }
 
-export async function startSession(folder = E2E_DIST): Promise<E2eSession> {
+/** `extraArgs` go to chromium after the usual ones (fake media devices, for instance). */
+export async function startSession(
+  folder = E2E_DIST,
+  extraArgs: readonly string[] = [],
+): Promise<E2eSession> {
   const server = await serveStatic({ root: folder, port: 0 });
   const browser = await chromium.launch({
     executablePath: await chromiumPath(),
-    args: chromiumArgs(),
+    args: [...chromiumArgs(), ...extraArgs],
     headless: true,
   });
   return {

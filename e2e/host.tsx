@@ -33,6 +33,7 @@ import '../src/survey/ui/survey.css';
 import { MindraPackage } from '../src/cognition/index.js';
 import { registerCognitionScreens } from '../src/cognition/ui/index.js';
 import { showJoinPages } from './join-host.js';
+import { recordedMedia } from './media-probe.js';
 
 let jobWorkersStarted = 0;
 installBrowserPlatform({
@@ -181,13 +182,14 @@ async function measurementProbe(): Promise<object> {
     'SELECT data_type AS type, COUNT(*) AS n FROM measurements GROUP BY data_type',
   );
   const types = Object.fromEntries(rows.map((row) => [String(row['type']), row['n']]));
+  const recordings = await recordedMedia(db);
   const type = new URLSearchParams(location.search).get('type');
-  if (type === null) return { types };
+  if (type === null) return { types, recordings };
   const stored = await db.query(
     'SELECT measurement FROM measurements WHERE data_type = ? ORDER BY id',
     [type],
   );
-  return { types, rows: stored.map((row) => String(row['measurement'])) };
+  return { types, recordings, rows: stored.map((row) => String(row['measurement'])) };
 }
 
 function Show({ id, value }: { id: string; value: unknown }) {

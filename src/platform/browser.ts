@@ -12,6 +12,10 @@ import { BrowserConnectivity } from './connectivity/browser-connectivity.js';
 import { FetchAssetBundle } from './assets/browser-assets.js';
 import { BrowserWebAuth } from './web-auth/browser-web-auth.js';
 import { HtmlAudioPlayer } from './media/browser-media.js';
+import { BrowserAudioRecorder } from './media/browser-recorder.js';
+import { BrowserVideoPlayer } from './media/browser-video-player.js';
+import { BrowserCamera } from './camera/browser-camera.js';
+import { browserEventChannels } from './event-channels/browser-audio-streamer.js';
 import { BrowserQrScanner } from './qr-scanner/browser-qr-scanner.js';
 import { browserLocationService } from './location/browser-location.js';
 import { WebBluetoothScanner, type WebBluetoothLike } from './bluetooth/web-bluetooth.js';
@@ -82,6 +86,15 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     worker: new ModuleJobWorker(options.startJobWorker),
     pdf: new BrowserPdfRenderer(),
     audio: () => new HtmlAudioPlayer(),
+    recorder: () => new BrowserAudioRecorder(() => platform().files),
+    video: (path) => new BrowserVideoPlayer(path, () => platform().files),
+    camera: new BrowserCamera(
+      () => platform().files,
+      () => platform().folders,
+      () => platform().ids.uuidV4(),
+    ),
+    // The phone's native channels stay stand-ins, but for the microphone's samples.
+    eventChannels: browserEventChannels(),
     qrScanner: new BrowserQrScanner(),
     location: browserLocationService(),
     // Web Bluetooth's scanning and standard services, where the browser has them.

@@ -50,6 +50,9 @@ import type { MethodChannels } from './method-channels/method-channels.js';
 import { SimulatedMethodChannels } from './method-channels/simulated-method-channels.js';
 import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
 import { SimulatedAudioPlayer, type AudioPlayerFactory } from './media/audio-player.js';
+import { SimulatedAudioRecorder, type AudioRecorderFactory } from './media/audio-recorder.js';
+import { SimulatedVideoPlayer, type VideoPlayerFactory } from './media/video-player.js';
+import { SimulatedCamera, type Camera } from './camera/camera.js';
 import { SimulatedQrScanner, type QrScanner } from './qr-scanner/qr-scanner.js';
 import { SimulatedSaveFileDialog, type SaveFileDialog } from './save-file/save-file.js';
 import { SimulatedFileOpener, type FileOpener } from './file-opener/file-opener.js';
@@ -122,6 +125,12 @@ export interface Platform {
   worker: BackgroundWorker;
   /** Makes an audio player (survey screens play instructions and timer sounds). */
   audio: AudioPlayerFactory;
+  /** Makes a microphone recorder (the audio measure records with one). */
+  recorder: AudioRecorderFactory;
+  /** Makes a player of a video file (the camera task's preview). */
+  video: VideoPlayerFactory;
+  /** The phone's cameras (the photo and video tasks). */
+  camera: Camera;
   /** The back camera decoding QR codes (the code sign-in page). */
   qrScanner: QrScanner;
   /** The dialog that saves given bytes where the participant chooses. */
@@ -203,6 +212,14 @@ export function portablePlatform(): Platform {
     worker: new SameThreadWorker(),
     // Node plays no sound; the browser installs its own players.
     audio: () => new SimulatedAudioPlayer(),
+    // Node has no microphone: the stand-in writes a short tone into the asked file.
+    recorder: () => new SimulatedAudioRecorder(() => platform().files),
+    video: (path) => new SimulatedVideoPlayer(path),
+    // Node has no camera: the stand-in has two that write placeholder files.
+    camera: new SimulatedCamera(
+      () => platform().files,
+      () => platform().folders,
+    ),
     // Only a browser has a camera here; the stand-in shows what a test puts before it.
     qrScanner: new SimulatedQrScanner(),
     // Neither has a phone's save dialog or file viewer; the browser installs its own.

@@ -19,6 +19,7 @@ import {
   WeatherProbe,
 } from '../../sampling/context/index.js';
 import { HealthProbe, HealthServiceManager } from '../../sampling/health/index.js';
+import { AudioProbe, NoiseProbe } from '../../sampling/audio/index.js';
 import { SurveyProbe } from '../../sampling/survey/index.js';
 import { MovesenseHRProbe } from '../../sampling/movesense/index.js';
 import { PolarHRProbe } from '../../sampling/polar/index.js';
@@ -51,6 +52,7 @@ const APP_PACKAGES = [
   'LocationSamplingPackage',
   'AirQualitySamplingPackage',
   'WeatherSamplingPackage',
+  'MediaSamplingPackage',
   'SurveySamplingPackage',
   'HealthSamplingPackage',
   'PolarSamplingPackage',
@@ -66,7 +68,7 @@ describe('Sensing registrations', () => {
   let run: AppRun;
   afterEach(() => run.end());
 
-  it('registers the framework packages first, then connectivity, context (with its services), survey, health, Polar, Movesense', async () => {
+  it('registers the framework packages first, then connectivity, context (with its services), media, survey, health, Polar, Movesense', async () => {
     run = await startAppRun();
     Sensing();
     expect(SamplingPackageRegistry().packages.map((p) => p.className)).toEqual([
@@ -82,6 +84,8 @@ describe('Sensing registrations', () => {
     ['dk.sorvel.vusk.activity', 'ContextSamplingPackage', ActivityProbe],
     ['dk.sorvel.vusk.weather', 'WeatherSamplingPackage', WeatherProbe],
     ['dk.sorvel.vusk.health', 'HealthSamplingPackage', HealthProbe],
+    ['dk.sorvel.vusk.audio', 'MediaSamplingPackage', AudioProbe],
+    ['dk.sorvel.vusk.noise', 'MediaSamplingPackage', NoiseProbe],
     ['dk.sorvel.vusk.survey', 'SurveySamplingPackage', SurveyProbe],
     ['dk.sorvel.vusk.polar.hr', 'PolarSamplingPackage', PolarHRProbe],
     ['dk.sorvel.vusk.movesense.hr', 'MovesenseSamplingPackage', MovesenseHRProbe],

@@ -2,6 +2,7 @@ import type { DeploymentService } from '../../domain/client/index.js';
 import { ConnectivitySamplingPackage } from '../../sampling/connectivity/index.js';
 import { ContextSamplingPackage } from '../../sampling/context/index.js';
 import { HealthSamplingPackage } from '../../sampling/health/index.js';
+import { MediaSamplingPackage } from '../../sampling/audio/index.js';
 import { SurveySamplingPackage } from '../../sampling/survey/index.js';
 import { MovesenseSamplingPackage } from '../../sampling/movesense/index.js';
 import { PolarSamplingPackage } from '../../sampling/polar/index.js';
@@ -35,7 +36,7 @@ export class AppSensing {
     // In this order: connectivity, context, media, survey, health, Polar, Movesense.
     register(new ConnectivitySamplingPackage());
     register(new ContextSamplingPackage());
-    // media: not built yet
+    register(new MediaSamplingPackage());
     register(new SurveySamplingPackage());
     register(new HealthSamplingPackage());
     register(new PolarSamplingPackage());

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StudyDeploymentStatus, StudyDeploymentStatusTypes } from '../../domain/index.js';
+import {
+  Measurement,
+  StudyDeploymentStatus,
+  StudyDeploymentStatusTypes,
+} from '../../domain/index.js';
+import { ImageMedia } from '../../sampling/audio/index.js';
 import {
   CachedPreferences,
   MemoryAssetBundle,
@@ -185,6 +190,13 @@ describe('StudyService', () => {
     expect(service.expectedParticipantData).toEqual(new Set());
     expect(service.isDeployed).toBe(false);
     expect(service.isRunning).toBe(false);
+  });
+
+  it('drops a saved photo while no study runs, so that its task can still complete', () => {
+    const service = new StudyService(resources);
+    expect(() =>
+      service.addMeasurement(Measurement.fromData(new ImageMedia({ filename: 'p.jpg' }))),
+    ).not.toThrow();
   });
 
   it('outside local mode puts the study on the back-end clients and asks the remote deployment service', async () => {

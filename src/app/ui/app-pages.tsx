@@ -1,4 +1,8 @@
 import type { AppViewModel } from '../view_models/app-view-model.js';
+import { AppTaskController } from '../../sensing/index.js';
+import { AudioUserTask, VideoUserTask } from '../view_models/app-user-tasks.js';
+import { AudioTaskPage } from './pages/audio-task-pages.js';
+import { CameraTaskPage } from './pages/camera-task-pages.js';
 import { VuskAppShell } from './widgets/app-shell.js';
 import { CodeSignInPage } from './pages/code-sign-in-page.js';
 import { InformedConsentPage } from './pages/informed-consent-page.js';
@@ -7,7 +11,7 @@ import { LoginPage } from './pages/login-page.js';
 import { TaskListPage } from './pages/task-list-page.js';
 import { StatisticsPage } from './pages/statistics-page.js';
 import { ProfilePage } from './pages/profile-page.js';
-import { ParticipantDataPage } from './cards/cards.js';
+import { ParticipantDataPage } from './pages/participant-data-page.js';
 import type { PageRegistry } from './router.js';
 import { ErrorPage } from './widgets/shared-elements.js';
 import { HomePage } from './pages/home-page.js';
@@ -18,7 +22,6 @@ import { PageTransition } from './widgets/transitions.js';
 import { themeCssVariables } from './theme/theme.js';
 import { ConnectionListPage } from './pages/connection-list-page.js';
 import { HealthServiceConnectPage } from './pages/health-service-connect-page.js';
-import { AppTaskController } from '../../sensing/index.js';
 import { useBack } from './widgets/shared-elements.js';
 import './app.css';
 
@@ -73,6 +76,26 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
           <HealthTaskPage taskId={resolution.params['taskId'] ?? ''} />
         </PageTransition>
       ),
+      AudioTaskPage: (resolution) => {
+        const task = AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
+        return task instanceof AudioUserTask ? (
+          <PageTransition name="theme">
+            <AudioTaskPage key={task.id} task={task} />
+          </PageTransition>
+        ) : (
+          <ErrorPage />
+        );
+      },
+      CameraTaskPage: (resolution) => {
+        const task = AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
+        return task instanceof VideoUserTask ? (
+          <PageTransition name="theme">
+            <CameraTaskPage key={task.id} task={task} />
+          </PageTransition>
+        ) : (
+          <ErrorPage />
+        );
+      },
       ErrorPage: () => <ErrorPage />,
       SurveyPage: (resolution) => (
         <PageTransition name="theme">

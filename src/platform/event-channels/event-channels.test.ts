@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  AUDIO_STREAMER_EVENT_CHANNEL,
   LIGHT_EVENT_CHANNEL,
   MissingPluginError,
   PlatformChannelError,
@@ -92,5 +93,21 @@ describe('SimulatedEventChannels', () => {
     const listener = listen(channels, 'custom');
     vi.advanceTimersByTime(250);
     expect(listener.events).toEqual(['tick', 'tick']);
+  });
+
+  it('streams the microphone stand-in as tenth-second blocks at the asked rate, their loudness drifting', () => {
+    const channels = new SimulatedEventChannels();
+    const blocks: number[][] = [];
+    const subscription = channels
+      .receiveBroadcastStream(AUDIO_STREAMER_EVENT_CHANNEL, { sampleRate: 8000 })
+      .subscribe((block) => blocks.push(block as number[]));
+    vi.advanceTimersByTime(2000);
+    subscription.unsubscribe();
+    expect(blocks).toHaveLength(20);
+    expect(blocks.every((block) => block.length === 800)).toBe(true);
+    const peaks = blocks.map((block) => Math.max(...block));
+    expect(peaks.every((peak) => peak > 0 && peak <= 0.5)).toBe(true);
+    expect(new Set(peaks.map((peak) => peak.toFixed(4))).size).toBeGreaterThan(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

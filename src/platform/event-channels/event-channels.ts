@@ -13,8 +13,11 @@ export interface EventChannels {
    * `PlatformChannelError` value and the stream goes on; a channel without a
    * native side fails the stream with a `MissingPluginError` when listened to.
    */
-  receiveBroadcastStream(name: string): Observable<unknown>;
+  receiveBroadcastStream(name: string, args?: ChannelArguments): Observable<unknown>;
 }
+
+/** The argument map a listener hands the native side when it subscribes. */
+export type ChannelArguments = Readonly<Record<string, unknown>>;
 
 /** An error event sent by a channel's native side; the channel stays open. */
 export class PlatformChannelError {
@@ -44,8 +47,38 @@ export const STEP_COUNT_EVENT_CHANNEL = 'step_count';
 /** The channel of the framework's screen-state bridge: the system's screen broadcasts. */
 export const SCREEN_STATE_EVENT_CHANNEL = 'screenStateEvents';
 
-/** What a channel's native side does while listened to: sends through `send`, stops when released. */
-export type ChannelSimulation = (send: (event: unknown) => void) => Unsubscribable;
+/** The channel of the audio streamer: blocks of microphone samples, 1 being full scale. */
+export const AUDIO_STREAMER_EVENT_CHANNEL = 'audio_streamer.eventChannel';
+
+/**
+ * What a channel's native side does while listened to: sends through `send`, stops when
+ * released. It is given the arguments of the subscription that started it.
+ */
+export type ChannelSimulation = (
+  send: (event: unknown) => void,
+  args?: ChannelArguments,
+) => Unsubscribable;
+
+/**
+ * A microphone in a room with a hum: every 0.1 s a block of a 220 Hz tone at the
+ * asked sample rate, its amplitude drifting between 0.02 and 0.5.
+ */
+export function simulatedAudioStreamer(random: () => number): ChannelSimulation {
+  return (send, args) => {
+    const rate = typeof args?.['sampleRate'] === 'number' ? args['sampleRate'] : 44_100;
+    const size = Math.round(rate / 10);
+    let amplitude = 0.1;
+    let phase = 0;
+    return interval(100).subscribe(() => {
+      amplitude = Math.min(0.5, Math.max(0.02, amplitude * (0.8 + random() * 0.4)));
+      const block = new Array<number>(size);
+      for (let i = 0; i < size; i++)
+        block[i] = amplitude * Math.sin(phase + (2 * Math.PI * 220 * i) / rate);
+      phase += (2 * Math.PI * 220 * size) / rate;
+      send(block);
+    });
+  };
+}
 
 /** An office's light: a few hundred lux drifting slowly, sent once a second. */
 export function simulatedLight(random: () => number): ChannelSimulation {
@@ -127,6 +160,10 @@ export class SimulatedEventChannels implements EventChannels {
     this.define(LIGHT_EVENT_CHANNEL, simulate ? simulatedLight(random) : undefined);
     this.define(STEP_COUNT_EVENT_CHANNEL, simulate ? simulatedStepCounter(random) : undefined);
     this.define(SCREEN_STATE_EVENT_CHANNEL, simulate ? simulatedScreen() : undefined);
+    this.define(
+      AUDIO_STREAMER_EVENT_CHANNEL,
+      simulate ? simulatedAudioStreamer(random) : undefined,
+    );
   }
 
   /** Adds (or replaces) a channel whose native side runs `simulation` while listened to. */
@@ -169,7 +206,7 @@ export class SimulatedEventChannels implements EventChannels {
     else this.openFailures.set(name, error);
   }
 
-  receiveBroadcastStream(name: string): Observable<unknown> {
+  receiveBroadcastStream(name: string, args?: ChannelArguments): Observable<unknown> {
     if (this.openFailures.has(name)) throw this.openFailures.get(name);
     return new Observable<unknown>((subscriber) => {
       const channel = this.channels.get(name);
@@ -180,7 +217,7 @@ export class SimulatedEventChannels implements EventChannels {
       const listening = channel.events.subscribe(subscriber);
       channel.listeners++;
       if (channel.listeners === 1 && channel.simulation !== undefined) {
-        channel.running = channel.simulation((event) => channel.events.next(event));
+        channel.running = channel.simulation((event) => channel.events.next(event), args);
       }
       return () => {
         listening.unsubscribe();

@@ -87,12 +87,3 @@ export const MobilityCard = ({ colors }: { model: unknown; colors: number[] }) =
 export const DistanceCard = ({ colors }: { model: unknown; colors: number[] }) => (
   <StandInCard name="DistanceCard" colors={colors} />
 );
-
-/** The participant-data form of "/participant_data", until it is built: names itself. */
-export function ParticipantDataPage(_: { model: unknown }) {
-  return (
-    <main className="vk-scaffold" data-page="ParticipantDataPage">
-      <StandInCard name="ParticipantDataPage" />
-    </main>
-  );
-}

@@ -56,6 +56,13 @@ import bluetoothSearchingRounded from '@material-design-icons/svg/round/bluetoot
 import bluetoothRounded from '@material-design-icons/svg/round/bluetooth.svg?raw';
 import autorenewRounded from '@material-design-icons/svg/round/autorenew.svg?raw';
 import favoriteBorder from '@material-design-icons/svg/filled/favorite_border.svg?raw';
+import mic from '@material-design-icons/svg/filled/mic.svg?raw';
+import stop from '@material-design-icons/svg/filled/stop.svg?raw';
+import replay from '@material-design-icons/svg/filled/replay.svg?raw';
+import checkCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
+import flipCameraAndroid from '@material-design-icons/svg/filled/flip_camera_android.svg?raw';
+import flashOn from '@material-design-icons/svg/filled/flash_on.svg?raw';
+import flashOff from '@material-design-icons/svg/filled/flash_off.svg?raw';
 import type { CSSProperties } from 'react';
 
 const GLYPHS = {
@@ -116,6 +123,13 @@ const GLYPHS = {
   bluetooth_rounded: bluetoothRounded,
   autorenew_rounded: autorenewRounded,
   favorite_border: favoriteBorder,
+  mic,
+  stop,
+  replay,
+  check_circle: checkCircle,
+  flip_camera_android: flipCameraAndroid,
+  flash_on: flashOn,
+  flash_off: flashOff,
 } as const;
 
 export type IconName = keyof typeof GLYPHS;
