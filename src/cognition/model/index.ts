@@ -6,3 +6,5 @@ export * from './reaction-time.js';
 export * from './stroop-effect.js';
 export * from './corsi-block-tapping.js';
 export * from './finger-tapping.js';
+export * from './rapid-visual.js';
+export * from './paired-associates.js';

@@ -105,3 +105,17 @@ export function drawFor(value: number, count: number): number {
 }
 
 export { KvActivityResult };
+
+/** A repeatable stream of draws in [0, 1), for tests that read the outcome from the state. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    // xorshift32
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state / 2 ** 32;
+  };
+}

@@ -5,11 +5,15 @@ import type {
   KvStroopEffectActivity,
   KvTappingActivity,
   TestBody,
+  KvPairedAssociatesLearningActivity,
+  KvRapidVisualInfoProcessingActivity,
 } from '../model/index.js';
 import { KvUICorsiBlockTappingActivityBody } from './corsi-body.js';
 import { KvUITappingActivityBody } from './finger-tapping-body.js';
 import { KvUIReactionTimeActivityBody } from './reaction-time-body.js';
 import { KvUIStroopEffectActivityBody } from './stroop-effect-body.js';
+import { KvUIPairedAssociatesLearningActivityBody } from './paired-associates-body.js';
+import { KvUIRapidVisualInfoProcessingActivityBody } from './rapid-visual-body.js';
 import './cognition.css';
 
 /** Installs the body screen of each test; the web app calls this once at start, beside the survey screens. */
@@ -29,4 +33,16 @@ export function registerCognitionScreens(): void {
   registerTestScreen('KvUITappingActivityBody', (body: TestBody<KvTappingActivity>) => (
     <KvUITappingActivityBody {...body} />
   ));
+  registerTestScreen(
+    'KvUIRapidVisualInfoProcessingActivityBody',
+    (body: TestBody<KvRapidVisualInfoProcessingActivity>) => (
+      <KvUIRapidVisualInfoProcessingActivityBody {...body} />
+    ),
+  );
+  registerTestScreen(
+    'KvUIPairedAssociatesLearningActivityBody',
+    (body: TestBody<KvPairedAssociatesLearningActivity>) => (
+      <KvUIPairedAssociatesLearningActivityBody {...body} />
+    ),
+  );
 }
