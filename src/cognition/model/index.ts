@@ -8,3 +8,5 @@ export * from './corsi-block-tapping.js';
 export * from './finger-tapping.js';
 export * from './rapid-visual.js';
 export * from './paired-associates.js';
+export * from './test-sounds.js';
+export * from './letter-tapping.js';

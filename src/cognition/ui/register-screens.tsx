@@ -5,6 +5,7 @@ import type {
   KvStroopEffectActivity,
   KvTappingActivity,
   TestBody,
+  KvLetterTappingActivity,
   KvPairedAssociatesLearningActivity,
   KvRapidVisualInfoProcessingActivity,
 } from '../model/index.js';
@@ -14,6 +15,7 @@ import { KvUIReactionTimeActivityBody } from './reaction-time-body.js';
 import { KvUIStroopEffectActivityBody } from './stroop-effect-body.js';
 import { KvUIPairedAssociatesLearningActivityBody } from './paired-associates-body.js';
 import { KvUIRapidVisualInfoProcessingActivityBody } from './rapid-visual-body.js';
+import { KvUILetterTappingActivityBody } from './letter-tapping-body.js';
 import './cognition.css';
 
 /** Installs the body screen of each test; the web app calls this once at start, beside the survey screens. */
@@ -45,4 +47,7 @@ export function registerCognitionScreens(): void {
       <KvUIPairedAssociatesLearningActivityBody {...body} />
     ),
   );
+  registerTestScreen('KvUILetterTappingActivityBody', (body: TestBody<KvLetterTappingActivity>) => (
+    <KvUILetterTappingActivityBody {...body} />
+  ));
 }
