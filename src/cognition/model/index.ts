@@ -10,3 +10,4 @@ export * from './rapid-visual.js';
 export * from './paired-associates.js';
 export * from './test-sounds.js';
 export * from './letter-tapping.js';
+export * from './visual-array-change.js';

@@ -5,6 +5,7 @@ import type {
   KvStroopEffectActivity,
   KvTappingActivity,
   TestBody,
+  KvVisualArrayChangeActivity,
   KvLetterTappingActivity,
   KvPairedAssociatesLearningActivity,
   KvRapidVisualInfoProcessingActivity,
@@ -16,6 +17,7 @@ import { KvUIStroopEffectActivityBody } from './stroop-effect-body.js';
 import { KvUIPairedAssociatesLearningActivityBody } from './paired-associates-body.js';
 import { KvUIRapidVisualInfoProcessingActivityBody } from './rapid-visual-body.js';
 import { KvUILetterTappingActivityBody } from './letter-tapping-body.js';
+import { KvUIVisualArrayChangeActivityBody } from './visual-array-change-body.js';
 import './cognition.css';
 
 /** Installs the body screen of each test; the web app calls this once at start, beside the survey screens. */
@@ -50,4 +52,10 @@ export function registerCognitionScreens(): void {
   registerTestScreen('KvUILetterTappingActivityBody', (body: TestBody<KvLetterTappingActivity>) => (
     <KvUILetterTappingActivityBody {...body} />
   ));
+  registerTestScreen(
+    'KvUIVisualArrayChangeActivityBody',
+    (body: TestBody<KvVisualArrayChangeActivity>) => (
+      <KvUIVisualArrayChangeActivityBody {...body} />
+    ),
+  );
 }
