@@ -11,3 +11,4 @@ export * from './paired-associates.js';
 export * from './test-sounds.js';
 export * from './letter-tapping.js';
 export * from './visual-array-change.js';
+export * from './visual-tracking.js';

@@ -5,6 +5,7 @@ import type {
   KvStroopEffectActivity,
   KvTappingActivity,
   TestBody,
+  KvContinuousVisualTrackingActivity,
   KvVisualArrayChangeActivity,
   KvLetterTappingActivity,
   KvPairedAssociatesLearningActivity,
@@ -18,6 +19,7 @@ import { KvUIPairedAssociatesLearningActivityBody } from './paired-associates-bo
 import { KvUIRapidVisualInfoProcessingActivityBody } from './rapid-visual-body.js';
 import { KvUILetterTappingActivityBody } from './letter-tapping-body.js';
 import { KvUIVisualArrayChangeActivityBody } from './visual-array-change-body.js';
+import { KvUIContinuousVisualTrackingActivityBody } from './visual-tracking-body.js';
 import './cognition.css';
 
 /** Installs the body screen of each test; the web app calls this once at start, beside the survey screens. */
@@ -56,6 +58,12 @@ export function registerCognitionScreens(): void {
     'KvUIVisualArrayChangeActivityBody',
     (body: TestBody<KvVisualArrayChangeActivity>) => (
       <KvUIVisualArrayChangeActivityBody {...body} />
+    ),
+  );
+  registerTestScreen(
+    'KvUIContinuousVisualTrackingActivityBody',
+    (body: TestBody<KvContinuousVisualTrackingActivity>) => (
+      <KvUIContinuousVisualTrackingActivityBody {...body} />
     ),
   );
 }
