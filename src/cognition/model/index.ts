@@ -12,3 +12,4 @@ export * from './test-sounds.js';
 export * from './letter-tapping.js';
 export * from './visual-array-change.js';
 export * from './visual-tracking.js';
+export * from './picture-sequence.js';

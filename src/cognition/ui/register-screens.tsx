@@ -5,6 +5,7 @@ import type {
   KvStroopEffectActivity,
   KvTappingActivity,
   TestBody,
+  KvPictureSequenceMemoryActivity,
   KvContinuousVisualTrackingActivity,
   KvVisualArrayChangeActivity,
   KvLetterTappingActivity,
@@ -20,6 +21,7 @@ import { KvUIRapidVisualInfoProcessingActivityBody } from './rapid-visual-body.j
 import { KvUILetterTappingActivityBody } from './letter-tapping-body.js';
 import { KvUIVisualArrayChangeActivityBody } from './visual-array-change-body.js';
 import { KvUIContinuousVisualTrackingActivityBody } from './visual-tracking-body.js';
+import { KvUIPictureSequenceMemoryActivityBody } from './picture-sequence-body.js';
 import './cognition.css';
 
 /** Installs the body screen of each test; the web app calls this once at start, beside the survey screens. */
@@ -64,6 +66,12 @@ export function registerCognitionScreens(): void {
     'KvUIContinuousVisualTrackingActivityBody',
     (body: TestBody<KvContinuousVisualTrackingActivity>) => (
       <KvUIContinuousVisualTrackingActivityBody {...body} />
+    ),
+  );
+  registerTestScreen(
+    'KvUIPictureSequenceMemoryActivityBody',
+    (body: TestBody<KvPictureSequenceMemoryActivity>) => (
+      <KvUIPictureSequenceMemoryActivityBody {...body} />
     ),
   );
 }
