@@ -13,3 +13,4 @@ export * from './letter-tapping.js';
 export * from './visual-array-change.js';
 export * from './visual-tracking.js';
 export * from './picture-sequence.js';
+export * from './word-recall.js';

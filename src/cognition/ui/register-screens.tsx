@@ -5,6 +5,8 @@ import type {
   KvStroopEffectActivity,
   KvTappingActivity,
   TestBody,
+  KvWordRecallActivity,
+  KvDelayedRecallActivity,
   KvPictureSequenceMemoryActivity,
   KvContinuousVisualTrackingActivity,
   KvVisualArrayChangeActivity,
@@ -22,6 +24,7 @@ import { KvUILetterTappingActivityBody } from './letter-tapping-body.js';
 import { KvUIVisualArrayChangeActivityBody } from './visual-array-change-body.js';
 import { KvUIContinuousVisualTrackingActivityBody } from './visual-tracking-body.js';
 import { KvUIPictureSequenceMemoryActivityBody } from './picture-sequence-body.js';
+import { KvUIDelayedRecallActivityBody, KvUIWordRecallActivityBody } from './word-recall-body.js';
 import './cognition.css';
 
 /** Installs the body screen of each test; the web app calls this once at start, beside the survey screens. */
@@ -74,4 +77,10 @@ export function registerCognitionScreens(): void {
       <KvUIPictureSequenceMemoryActivityBody {...body} />
     ),
   );
+  registerTestScreen('KvUIWordRecallActivityBody', (body: TestBody<KvWordRecallActivity>) => (
+    <KvUIWordRecallActivityBody {...body} />
+  ));
+  registerTestScreen('KvUIDelayedRecallActivityBody', (body: TestBody<KvDelayedRecallActivity>) => (
+    <KvUIDelayedRecallActivityBody {...body} />
+  ));
 }
