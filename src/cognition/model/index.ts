@@ -14,3 +14,4 @@ export * from './visual-array-change.js';
 export * from './visual-tracking.js';
 export * from './picture-sequence.js';
 export * from './word-recall.js';
+export * from './flanker.js';

@@ -5,6 +5,7 @@ import type {
   KvStroopEffectActivity,
   KvTappingActivity,
   TestBody,
+  KvFlankerActivity,
   KvWordRecallActivity,
   KvDelayedRecallActivity,
   KvPictureSequenceMemoryActivity,
@@ -25,6 +26,7 @@ import { KvUIVisualArrayChangeActivityBody } from './visual-array-change-body.js
 import { KvUIContinuousVisualTrackingActivityBody } from './visual-tracking-body.js';
 import { KvUIPictureSequenceMemoryActivityBody } from './picture-sequence-body.js';
 import { KvUIDelayedRecallActivityBody, KvUIWordRecallActivityBody } from './word-recall-body.js';
+import { KvUIFlankerActivity } from './flanker-body.js';
 import './cognition.css';
 
 /** Installs the body screen of each test; the web app calls this once at start, beside the survey screens. */
@@ -82,5 +84,8 @@ export function registerCognitionScreens(): void {
   ));
   registerTestScreen('KvUIDelayedRecallActivityBody', (body: TestBody<KvDelayedRecallActivity>) => (
     <KvUIDelayedRecallActivityBody {...body} />
+  ));
+  registerTestScreen('KvUIFlankerActivity', (body: TestBody<KvFlankerActivity>) => (
+    <KvUIFlankerActivity {...body} />
   ));
 }
