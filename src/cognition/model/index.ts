@@ -15,3 +15,4 @@ export * from './visual-tracking.js';
 export * from './picture-sequence.js';
 export * from './word-recall.js';
 export * from './flanker.js';
+export * from './trail-making.js';

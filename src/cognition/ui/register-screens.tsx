@@ -5,6 +5,7 @@ import type {
   KvStroopEffectActivity,
   KvTappingActivity,
   TestBody,
+  KvTrailMakingActivity,
   KvFlankerActivity,
   KvWordRecallActivity,
   KvDelayedRecallActivity,
@@ -27,6 +28,7 @@ import { KvUIContinuousVisualTrackingActivityBody } from './visual-tracking-body
 import { KvUIPictureSequenceMemoryActivityBody } from './picture-sequence-body.js';
 import { KvUIDelayedRecallActivityBody, KvUIWordRecallActivityBody } from './word-recall-body.js';
 import { KvUIFlankerActivity } from './flanker-body.js';
+import { KvUITrailMakingActivityBody } from './trail-making-body.js';
 import './cognition.css';
 
 /** Installs the body screen of each test; the web app calls this once at start, beside the survey screens. */
@@ -87,5 +89,8 @@ export function registerCognitionScreens(): void {
   ));
   registerTestScreen('KvUIFlankerActivity', (body: TestBody<KvFlankerActivity>) => (
     <KvUIFlankerActivity {...body} />
+  ));
+  registerTestScreen('KvUITrailMakingActivityBody', (body: TestBody<KvTrailMakingActivity>) => (
+    <KvUITrailMakingActivityBody {...body} />
   ));
 }
