@@ -61,6 +61,7 @@ function SwipableCard({
       className="cg-flanker-card"
       data-testid="flanker-card"
       data-direction={card.direction}
+      data-congruent={card.congruent}
       style={{
         background: cssColour(card.colour),
         transform: `translate(${offset.x}px, ${offset.y}px)`,
