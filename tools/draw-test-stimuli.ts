@@ -1,4 +1,4 @@
-// Draws the cognitive tests' pictures under assets/packages/mindra_package/assets/images/:
+// Draws the cognitive tests' stimuli under assets/packages/mindra_package/assets/images/:
 // the five shape kinds in five colours each, the figures and covers of the tile test, and
 // thirteen distinct pictures for the sequence test. Run with tsx to redraw them.
 import { mkdirSync, writeFileSync } from 'node:fs';
