@@ -8,7 +8,7 @@ for (const bench of [
   './health.bench.js',
   './upload.bench.js',
   './web-app.bench.js',
-  './flanker.bench.js',
+  './reaction-time.bench.js',
 ]) {
   await import(bench);
 }

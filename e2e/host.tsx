@@ -170,14 +170,24 @@ async function pdfProbe(): Promise<object> {
   };
 }
 
-/** The rows in the app's measurement buffer, by data type; the app's tab must be closed. */
+/**
+ * The rows in the app's measurement buffer, by data type; with "&type=…" also
+ * the stored JSON of each row of that type, oldest first. The app's tab must be closed.
+ */
 async function measurementProbe(): Promise<object> {
   const folder = await platform().folders.databasesPath();
   const db = await platform().sqlite.open(`${folder}/vusk-data.db`);
   const rows = await db.query(
     'SELECT data_type AS type, COUNT(*) AS n FROM measurements GROUP BY data_type',
   );
-  return { types: Object.fromEntries(rows.map((row) => [String(row['type']), row['n']])) };
+  const types = Object.fromEntries(rows.map((row) => [String(row['type']), row['n']]));
+  const type = new URLSearchParams(location.search).get('type');
+  if (type === null) return { types };
+  const stored = await db.query(
+    'SELECT measurement FROM measurements WHERE data_type = ? ORDER BY id',
+    [type],
+  );
+  return { types, rows: stored.map((row) => String(row['measurement'])) };
 }
 
 function Show({ id, value }: { id: string; value: unknown }) {

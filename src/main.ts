@@ -6,6 +6,7 @@ import { StudyProtocol, fromJsonObjectString, isJsonObject } from './domain/inde
 import { platform } from './platform/index.js';
 import { installNodePlatform } from './platform/node.js';
 import { SmartphoneStudyProtocol, VuskMobileSensing } from './sensing/index.js';
+import { registerSurveySamplingJson } from './sampling/survey/index.js';
 import { formatProgress, sleep } from './runner-clock.js';
 import { totalOf } from './runner-counts.js';
 import { USAGE, UsageError, parseRunnerArguments } from './runner-options.js';
@@ -20,8 +21,9 @@ const out = (line: string) => platform().console.log(line);
 /** Prints the devices, tasks, triggers and task controls of a core or a phone protocol. */
 async function check(path: string): Promise<void> {
   installNodePlatform();
-  // The framework's types (phone devices, app tasks, scheduled triggers) read too.
+  // The framework's types (phone devices, app tasks, scheduled triggers) read too, and the app's surveys.
   VuskMobileSensing.ensureInitialized();
+  registerSurveySamplingJson();
   const json = fromJsonObjectString(await platform().files.readText(path), path);
   const applicationData = json.get('applicationData');
   const isPhoneProtocol = isJsonObject(applicationData) && applicationData.has('dataEndPoint');

@@ -7,6 +7,8 @@ import {
   hours,
   minutes,
   stringifyJson,
+  type JsonObject,
+  type JsonValue,
 } from '../domain/json/index.js';
 import { Measurement } from '../domain/common/data/index.js';
 import { SimulatedLocalNotifications, SimulatedPermissions, platform } from '../platform/index.js';
@@ -362,6 +364,23 @@ describe('a study removed right after it resumed', () => {
 
 describe('the packed protocol on the stand-in phone, across a restart', () => {
   const PACKED = new URL('../../assets/vusk/resources/protocol.json', import.meta.url).pathname;
+  /** The protocol without its survey tasks, whose readers come with the app's survey package. */
+  const withoutSurveys = (json: JsonObject): JsonObject => {
+    const isSurvey = (task: JsonValue) =>
+      task instanceof Map && String(task.get('__type')).endsWith('.KvAppTask');
+    const tasks = json.get('tasks') as JsonValue[];
+    const surveys = new Set(tasks.filter(isSurvey).map((task) => (task as JsonObject).get('name')));
+    const copy = new Map(json);
+    copy.set(
+      'tasks',
+      tasks.filter((task) => !isSurvey(task)),
+    );
+    copy.set(
+      'taskControls',
+      (json.get('taskControls') as JsonObject[]).filter((c) => !surveys.has(c.get('taskName')!)),
+    );
+    return copy;
+  };
   type Row = { id: number; type: string; text: string };
   const storedRows = async (): Promise<Row[]> =>
     (
@@ -401,7 +420,7 @@ describe('the packed protocol on the stand-in phone, across a restart', () => {
       // Started first: the framework registers the JSON types the protocol needs.
       let manager = await startRun();
       const protocol = SmartphoneStudyProtocol.fromJson(
-        fromJsonObjectString(await new NodeFileSystem().readText(PACKED), PACKED),
+        withoutSurveys(fromJsonObjectString(await new NodeFileSystem().readText(PACKED), PACKED)),
       );
       const study = await joined(manager, protocol);
       const firstSeen = watch(manager, study);

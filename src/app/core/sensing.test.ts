@@ -19,6 +19,7 @@ import {
   WeatherProbe,
 } from '../../sampling/context/index.js';
 import { HealthProbe, HealthServiceManager } from '../../sampling/health/index.js';
+import { SurveyProbe } from '../../sampling/survey/index.js';
 import {
   AppTask,
   DeviceController,
@@ -48,6 +49,7 @@ const APP_PACKAGES = [
   'LocationSamplingPackage',
   'AirQualitySamplingPackage',
   'WeatherSamplingPackage',
+  'SurveySamplingPackage',
   'HealthSamplingPackage',
 ];
 
@@ -60,7 +62,7 @@ describe('Sensing registrations', () => {
   let run: AppRun;
   afterEach(() => run.end());
 
-  it('registers the framework packages first, then connectivity, context (with its services), health', async () => {
+  it('registers the framework packages first, then connectivity, context (with its services), survey, health', async () => {
     run = await startAppRun();
     Sensing();
     expect(SamplingPackageRegistry().packages.map((p) => p.className)).toEqual([
@@ -76,6 +78,7 @@ describe('Sensing registrations', () => {
     ['dk.sorvel.vusk.activity', 'ContextSamplingPackage', ActivityProbe],
     ['dk.sorvel.vusk.weather', 'WeatherSamplingPackage', WeatherProbe],
     ['dk.sorvel.vusk.health', 'HealthSamplingPackage', HealthProbe],
+    ['dk.sorvel.vusk.survey', 'SurveySamplingPackage', SurveyProbe],
   ])('%s is known and made by %s', async (type, owner, probeClass) => {
     run = await startAppRun();
     Sensing();

@@ -2,6 +2,7 @@ import type { DeploymentService } from '../../domain/client/index.js';
 import { ConnectivitySamplingPackage } from '../../sampling/connectivity/index.js';
 import { ContextSamplingPackage } from '../../sampling/context/index.js';
 import { HealthSamplingPackage } from '../../sampling/health/index.js';
+import { SurveySamplingPackage } from '../../sampling/survey/index.js';
 import {
   AppTaskController,
   ClientManagerState,
@@ -33,7 +34,7 @@ export class AppSensing {
     register(new ConnectivitySamplingPackage());
     register(new ContextSamplingPackage());
     // media: not built yet
-    // survey: not built yet
+    register(new SurveySamplingPackage());
     register(new HealthSamplingPackage());
     // Polar: not built yet
     // Movesense: not built yet

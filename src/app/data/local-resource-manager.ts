@@ -1,3 +1,4 @@
+import { registerSurveySamplingJson } from '../../sampling/survey/index.js';
 import { fromJsonObjectString } from '../../domain/json/index.js';
 import { platform } from '../../platform/index.js';
 import {
@@ -67,6 +68,8 @@ export class PackedResourceManager
     if (this.protocol !== undefined) return this.protocol;
     try {
       const text = await platform().assets.loadString(LocalAssets.protocol);
+      // Read before the study starts and its packages register: its surveys and tests need their readers now.
+      registerSurveySamplingJson();
       this.protocol = SmartphoneStudyProtocol.fromJson(
         fromJsonObjectString(text, LocalAssets.protocol),
       );

@@ -13,6 +13,7 @@ import { ErrorPage } from './widgets/shared-elements.js';
 import { HomePage } from './pages/home-page.js';
 import { MessageDetailsPage } from './pages/message-details-page.js';
 import { StudyAboutPage } from './pages/study-about-page.js';
+import { SurveyTaskPage } from './pages/survey-page.js';
 import { PageTransition } from './widgets/transitions.js';
 import { themeCssVariables } from './theme/theme.js';
 import './app.css';
@@ -63,6 +64,11 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
         </PageTransition>
       ),
       ErrorPage: () => <ErrorPage />,
+      SurveyPage: (resolution) => (
+        <PageTransition name="theme">
+          <SurveyTaskPage taskId={resolution.params['taskId'] ?? ''} />
+        </PageTransition>
+      ),
       HomePage: () => <HomePage model={app().homePageViewModel} />,
       StudyAboutPage: () => (
         <PageTransition name="theme">

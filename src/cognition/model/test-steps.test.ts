@@ -174,6 +174,7 @@ describe('test settings', () => {
     expect(step.lengthOfTest).toBe(30);
     // Read as written: the test itself clamps it when it runs.
     expect(Object.is(step.switchInterval, 0)).toBe(true);
+    expect(step.toJson().get('switchInterval')).toBe(0);
     const { text, copy } = roundTrip(
       new KvContinuousVisualTrackingActivity('v', { trackingSpeed: 2_500_000, amountOfTargets: 1 }),
     );
