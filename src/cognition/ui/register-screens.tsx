@@ -1,4 +1,4 @@
-import { KvTestStep, registerTestScreen, testStepPrototypes } from '../model/index.js';
+import { registerTestScreen } from '../model/index.js';
 import type {
   KvCorsiBlockTappingActivity,
   KvReactionTimeActivity,
@@ -29,21 +29,10 @@ import { KvUIPictureSequenceMemoryActivityBody } from './picture-sequence-body.j
 import { KvUIDelayedRecallActivityBody, KvUIWordRecallActivityBody } from './word-recall-body.js';
 import { KvUIFlankerActivity } from './flanker-body.js';
 import { KvUITrailMakingActivityBody } from './trail-making-body.js';
-import { ResultView } from './test-views.js';
 import './cognition.css';
-
-/** Stands in for a test whose screen is not built, so a survey holding it still runs. */
-function UnavailableTest({ step }: TestBody) {
-  return (
-    <ResultView>This test ({step.jsonType}) cannot be shown in this version of the app.</ResultView>
-  );
-}
 
 /** Installs the body screen of each test; the web app calls this once at start, beside the survey screens. */
 export function registerCognitionScreens(): void {
-  for (const step of testStepPrototypes()) {
-    if (step instanceof KvTestStep) registerTestScreen(step.bodyScreen, UnavailableTest);
-  }
   registerTestScreen('KvUIReactionTimeActivityBody', (body: TestBody<KvReactionTimeActivity>) => (
     <KvUIReactionTimeActivityBody {...body} />
   ));
