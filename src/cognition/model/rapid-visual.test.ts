@@ -73,19 +73,21 @@ describe('rapid visual information processing test', () => {
     expect(test.shownDigits).toEqual([4, 7]);
   });
 
-  it('credits one tap per completion, timed from the last completion', () => {
-    const test = run([3, 6, 9, 3, 6, 9, 1], { lengthOfTest: 20 });
-    show(3);
-    show(3, false);
-    // Two completions, no tap between: one tap is right, timed from the second.
+  it.each([
+    ['one completion', [3, 6, 9], 1],
+    ['two completions', [3, 6, 9, 3, 6, 9], 2],
+  ])('credits one of two taps after %s, timed from the last', (_, digits, passed) => {
+    const test = run(digits, { lengthOfTest: 20 });
+    show(digits.length);
     h.advance(250);
     test.guess();
     test.guess();
     expect([test.correctTaps, test.incorrectTaps]).toEqual([1, 1]);
     expect(test.tapDelays).toEqual([250]);
+    const shown = `[${digits.join(', ')}]`;
     expect(h.logger.gestures()).toEqual([
-      'Correct tap. Number of sequences passed: 2. Delay on tap: 250. Shown sequence: [3, 6, 9, 3, 6, 9]',
-      'Incorrect tap. Number of sequences passed: 2. Shown sequence: [3, 6, 9, 3, 6, 9]',
+      `Correct tap. Number of sequences passed: ${passed}. Delay on tap: 250. Shown sequence: ${shown}`,
+      `Incorrect tap. Number of sequences passed: ${passed}. Shown sequence: ${shown}`,
     ]);
   });
 
