@@ -3,10 +3,14 @@
 // through CDP input a scripted 150–600 ms later, and compares each reaction time
 // the test recorded with the delay from that frame to the pointer event's own
 // time stamp. Prints the mean error and its standard deviation (bound: one frame).
+// Then the flanker test: decks of two cards, the first thrown the wrong way (it
+// starts the clock but is not recorded), the second a scripted 300–900 ms later
+// the right way; its recorded time (the only entry of its kind, so its mean) is
+// compared with the interval between the two releases' event time stamps.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/harness.js';
 import { serveStatic } from '../tools/static-server.js';
 
@@ -49,6 +53,81 @@ const WATCH = `
   requestAnimationFrame(frame);
   document.addEventListener('pointerdown', (event) => window.__downs.push(event.timeStamp), true);
 `;
+
+const DECKS = 30;
+
+/** A flanker deck of two cards, started at once. */
+const FLANKER_TASK = JSON.stringify({
+  __type: 'KvOrderedTask',
+  identifier: 'bench-flanker',
+  closeAfterFinished: false,
+  steps: [
+    {
+      __type: 'KvFlankerActivity',
+      identifier: 'fl',
+      title: 'Flanker',
+      optional: false,
+      includeInstructions: false,
+      includeResults: true,
+      lengthOfTest: 90,
+      numberOfCards: 2,
+    },
+  ],
+});
+
+/** Installed before the page's own scripts: stamps every release (page code, as text). */
+const WATCH_RELEASES = `
+  window.__taskJson = ${JSON.stringify(FLANKER_TASK)};
+  window.__ups = [];
+  document.addEventListener('pointerup', (event) => window.__ups.push(event.timeStamp), true);
+`;
+
+/** Swipes the top card, fast enough to throw it, to the right or the left. */
+async function swipe(page: Page, right: boolean): Promise<void> {
+  const box = (await page.getByTestId('flanker-card').last().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + (right ? 500 : -500), y, { steps: 4 });
+  await page.mouse.up();
+}
+
+/** One deck: the recorded time of its second card minus the interval between the releases. */
+async function deckError(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const top = () => page.getByTestId('flanker-card').last();
+  await top().waitFor();
+  await swipe(page, (await top().getAttribute('data-direction')) !== '→');
+  // The second card lies under the first; it is on top once the first has slid away.
+  await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 600));
+  const congruent = (await top().getAttribute('data-congruent')) === 'true';
+  await swipe(page, (await top().getAttribute('data-direction')) === '→');
+  await page.getByRole('button', { name: 'NEXT' }).click({ timeout: 10_000 });
+  const result = JSON.parse(await page.locator('#result').innerText()) as {
+    results: { fl: { results: { result: Record<string, number> } } };
+  };
+  const recorded =
+    result.results.fl.results.result[congruent ? 'meanCongruent' : 'meanIncongruent']!;
+  const [first, second] = (await page.evaluate('window.__ups')) as number[];
+  return recorded - (second! - first!);
+}
+
+async function flanker(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript({ content: WATCH_RELEASES });
+  const errors: number[] = [];
+  for (let deck = 0; deck < DECKS; deck++) errors.push(await deckError(page, url));
+  const mean = errors.reduce((sum, e) => sum + e, 0) / errors.length;
+  const sd = Math.sqrt(errors.reduce((sum, e) => sum + (e - mean) ** 2, 0) / errors.length);
+  const verdict = sd <= FRAME_MS ? 'within' : 'OVER';
+  console.log(
+    `flanker: ${errors.length} decks, recorded throw time minus release interval: mean ${mean.toFixed(2)} ms, ` +
+      `standard deviation ${sd.toFixed(2)} ms, ${verdict} the one-frame bound (${FRAME_MS.toFixed(1)} ms)`,
+  );
+  await context.close();
+}
 
 const run = promisify(execFile);
 console.log('reaction time: building…');
@@ -131,6 +210,7 @@ try {
       `standard deviation ${sd.toFixed(2)} ms, ${verdict} the one-frame bound (${FRAME_MS.toFixed(1)} ms)`,
   );
   await context.close();
+  await flanker(browser, `${server.url}/e2e/host.html`);
 } finally {
   await browser.close();
   await server.close();

@@ -148,3 +148,73 @@ describe('the packed survey of cognitive tests', () => {
     await profile.close();
   }, 120_000);
 });
+
+describe('the packed flanker survey', () => {
+  it('runs from the task list, swiped through, submits, and buffers the flanker map', async () => {
+    const profile = await session.newProfile();
+    const page = await profile.newPage();
+    await page.goto(`${session.server.url}/`);
+    await landsOn(page, '/consent');
+    await signConsent(page);
+    await landsOn(page, '/home');
+
+    await page.getByRole('tab', { name: 'Tasks' }).click();
+    await landsOn(page, '/tasks');
+    const card = page.getByTestId('task-card').filter({ hasText: 'Flanker game' });
+    await card.waitFor();
+    await card.getByRole('button', { name: 'Start' }).click();
+    await landsOn(page, /^\/task\/[0-9a-f-]+$/);
+    await page.getByText('Each card has 5 arrows on it.').waitFor();
+    await page.getByRole('button', { name: 'Ready' }).click();
+
+    // Five cards, each swiped the way its middle arrow points.
+    const shown = page.locator('.kv-step-page[aria-hidden="false"]');
+    for (let i = 0; i < 5; i++) {
+      const top = shown.getByTestId('flanker-card').last();
+      const direction = await top.getAttribute('data-direction');
+      const box = (await top.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + (direction === '→' ? 500 : -500), y, { steps: 5 });
+      await page.mouse.up();
+      if (i === 0) await shot(page, 'flanker-survey');
+      await page.waitForTimeout(400);
+    }
+    await expect
+      .poll(() => shown.getByTestId('test-result').textContent())
+      .toBe('Correct swipes: 5');
+    await page.getByRole('button', { name: 'NEXT' }).click();
+
+    await landsOn(page, '/tasks');
+    await page.getByRole('tab', { name: /Completed/ }).click();
+    await expect
+      .poll(() => page.getByTestId('task-card').filter({ hasText: 'Flanker game' }).count())
+      .toBe(1);
+    await page.waitForTimeout(1500);
+    await page.close();
+
+    const { types, rows } = await buffered(profile, 'dk.sorvel.vusk.survey');
+    expect(types['dk.sorvel.vusk.completedapptask.survey']).toBe(1);
+    expect(rows).toHaveLength(1);
+    const data = (JSON.parse(rows[0]!) as { data: Record<string, unknown> }).data as {
+      status: string;
+      result: { results: Record<string, { results: { result: Record<string, unknown> } }> };
+    };
+    expect(data.status).toBe('submitted');
+    const flanker = data.result.results['flanker']!.results.result;
+    expect(Object.keys(flanker)).toEqual([
+      'wrong swipes',
+      'right swipes',
+      'time',
+      'score',
+      'meanCongruent',
+      'meanIncongruent',
+      'numberCardsCongruent',
+      'numberCardsIncongruent',
+    ]);
+    expect([flanker['right swipes'], flanker['wrong swipes']]).toEqual([5, 0]);
+    await profile.close();
+  }, 120_000);
+});

@@ -163,6 +163,11 @@ export abstract class TestProcedure<S extends TestBody['step'] = TestBody['step'
     return handle;
   }
 
+  /** Resolves after `milliseconds` on an owned timer; never, once the test is left. */
+  protected wait(milliseconds: number): Promise<void> {
+    return new Promise((resolve) => this.after(milliseconds, resolve));
+  }
+
   /** A whole number from 0 to `count` − 1. */
   protected randomInt(count: number): number {
     return Math.min(count - 1, Math.floor(this.random() * count));

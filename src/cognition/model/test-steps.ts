@@ -338,7 +338,15 @@ export class KvPictureSequenceMemoryActivity extends KvTestStep<PictureSequenceK
   }
   /** The restored neighbour pairs of all trials. */
   calculateScore(result: ReadonlyMap<string, unknown>): number {
-    return intList(result.get('pairs')).reduce((sum, pairs) => sum + pairs, 0);
+    let score = 0;
+    try {
+      const pairs = result.get('pairs');
+      if (!Array.isArray(pairs)) throw new TypeError(`${String(pairs)} is not a list`);
+      pairs.forEach((item, i) => (score += asInt(item as never, `[${i}]`)));
+    } catch (error) {
+      scoreFailed('KvPictureSequenceMemoryActivity', error);
+    }
+    return score;
   }
   override get jsonType(): string {
     return 'KvPictureSequenceMemoryActivity';
@@ -377,9 +385,15 @@ export class KvWordRecallActivity extends KvTestStep<WordRecallKey> {
   }
   /** Entries (lower-cased, not trimmed) that are words of the list; each box counts. */
   calculateScore(result: ReadonlyMap<string, readonly string[]>): number {
-    const words = new Set(result.get('wordsList') ?? []);
-    return (result.get('resultsList') ?? []).filter((entry) => words.has(entry.toLowerCase()))
-      .length;
+    let score = 0;
+    try {
+      const words = new Set(result.get('wordsList') ?? []);
+      for (const entry of result.get('resultsList') ?? [])
+        if (words.has(entry.toLowerCase())) score += 1;
+    } catch (error) {
+      scoreFailed(this.jsonType, error);
+    }
+    return score;
   }
   override get jsonType(): string {
     return 'KvWordRecallActivity';

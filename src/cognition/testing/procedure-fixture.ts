@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { installPlatform, type Clock } from '../../platform/index.js';
+import { SimulatedAudioPlayer, installPlatform, type Clock } from '../../platform/index.js';
 import { KvActivityResult, type KvActivityEventLogger } from '../../survey/index.js';
 import type { KvActivityStep } from '../../survey/index.js';
 import type { TestBody } from '../model/test-screens.js';
@@ -62,17 +62,43 @@ export interface ProcedureHarness<S extends KvActivityStep> {
   lines: string[];
   /** Moves the fake time on. */
   advance(ms: number): void;
+  /** Moves the fake time on, letting promises settle between timers (for tests that await sounds). */
+  advanceAsync(ms: number): Promise<void>;
+  /** Every sound player the test made, in order. */
+  players: TimedAudioPlayer[];
   restore(): void;
 }
 
+/** A player whose every sound lasts `soundMs` of fake time after `resume`. */
+export class TimedAudioPlayer extends SimulatedAudioPlayer {
+  readonly played: string[] = [];
+  constructor(private readonly soundMs: number) {
+    super();
+  }
+  override resume(): Promise<void> {
+    this.played.push(this.source ?? '');
+    setTimeout(() => this.complete(), this.soundMs);
+    return super.resume();
+  }
+}
+
 /** Fake timers, a clock on them, a recording logger and result callback for one test. */
-export function procedureHarness<S extends KvActivityStep>(step: S): ProcedureHarness<S> {
+export function procedureHarness<S extends KvActivityStep>(
+  step: S,
+  { soundMs = 500 }: { soundMs?: number } = {},
+): ProcedureHarness<S> {
   vi.useFakeTimers({ now: 1_000_000 });
   const began = Date.now();
   const lines: string[] = [];
+  const players: TimedAudioPlayer[] = [];
   const restorePlatform = installPlatform({
     clock: new FakeTimerClock(),
     console: { log: (line: string) => lines.push(line) },
+    audio: () => {
+      const player = new TimedAudioPlayer(soundMs);
+      players.push(player);
+      return player;
+    },
   });
   const logger = new RecordingLogger(began);
   const reports: { at: number; value: unknown }[] = [];
@@ -86,6 +112,10 @@ export function procedureHarness<S extends KvActivityStep>(step: S): ProcedureHa
     reports,
     lines,
     advance: (ms) => vi.advanceTimersByTime(ms),
+    advanceAsync: async (ms) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+    players,
     restore: () => {
       restorePlatform();
       vi.useRealTimers();
@@ -105,3 +135,17 @@ export function drawFor(value: number, count: number): number {
 }
 
 export { KvActivityResult };
+
+/** A repeatable stream of draws in [0, 1), for tests that read the outcome from the state. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    // xorshift32
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state / 2 ** 32;
+  };
+}

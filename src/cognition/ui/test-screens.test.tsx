@@ -4,9 +4,9 @@ import { KvOrderedTask } from '../../survey/index.js';
 import { advance, button, hostTask, useScreenTests } from '../../survey/ui/testing/screens.js';
 import {
   KvCorsiBlockTappingActivity,
-  KvFlankerActivity,
   KvStroopEffectActivity,
   KvTappingActivity,
+  testStepPrototypes,
 } from '../model/index.js';
 import { MindraPackage } from '../mindra-package.js';
 import { registerCognitionScreens } from './register-screens.js';
@@ -72,10 +72,12 @@ describe('test screens', () => {
     expect(['rgb(76, 175, 80)', 'rgb(244, 67, 54)']).toContain(button('BLUE').style.background);
   });
 
-  it('a test without a screen of its own says so and reports nothing', async () => {
-    await hostTask(new KvOrderedTask('t', [new KvFlankerActivity('f')]));
-    expect(screen.getByTestId('test-result').textContent).toContain('KvFlankerActivity');
-    await advance(100_000);
-    expect(button('NEXT').disabled).toBe(true);
-  });
+  it.each(testStepPrototypes().map((step) => [step.jsonType, step] as const))(
+    '%s opens its own screen at its instructions',
+    async (_, step) => {
+      await hostTask(new KvOrderedTask('t', [step]));
+      expect(screen.getByRole('button', { name: 'Ready' })).toBeTruthy();
+      expect(button('NEXT').disabled).toBe(true);
+    },
+  );
 });

@@ -29,7 +29,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   setSourceAsset(name: string): Promise<void> {
-    const url = new URL(name, this.assetBase);
+    // A leading "../" names the bundle's root, whose packed files are served under the assets folder.
+    const url = new URL(name.replace(/^\.\.\//, ''), this.assetBase);
     // Only the app's own assets: a name may not climb out of the folder.
     if (!url.href.startsWith(this.assetBase))
       return Promise.reject(new Error(`Not an asset: ${name}`));
