@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SmartphoneStudy, VuskMobileSensing } from '../src/sensing/index.js';
 import { registerSurveySamplingJson } from '../src/sampling/survey/index.js';
+import { PolarSamplingPackage } from '../src/sampling/polar/index.js';
+import { MovesenseSamplingPackage } from '../src/sampling/movesense/index.js';
 import {
   VuskAuthService,
   VuskDataEndPoint,
@@ -82,6 +84,9 @@ beforeAll(async () => {
   VuskMobileSensing.ensureInitialized();
   // The packed protocol carries a survey, which the phone reads with the survey package's readers.
   registerSurveySamplingJson();
+  // The packed protocol names the wearables too.
+  new PolarSamplingPackage().onRegister();
+  new MovesenseSamplingPackage().onRegister();
   VuskDataManager.ensureInitialized();
   folder = await mkdtemp(join(tmpdir(), 'vusk-stand-in-'));
   packed = JSON.parse(await readFile(PACKED_PROTOCOL, 'utf8')) as JsonRecord;
