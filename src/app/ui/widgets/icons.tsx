@@ -43,6 +43,12 @@ import contentCopyOutlined from '@material-design-icons/svg/outlined/content_cop
 import infoOutline from '@material-design-icons/svg/outlined/info.svg?raw';
 import logout from '@material-design-icons/svg/filled/logout.svg?raw';
 import powerSettingsNew from '@material-design-icons/svg/filled/power_settings_new.svg?raw';
+import sync from '@material-design-icons/svg/filled/sync.svg?raw';
+import syncDisabled from '@material-design-icons/svg/filled/sync_disabled.svg?raw';
+import syncProblem from '@material-design-icons/svg/filled/sync_problem.svg?raw';
+import keyboardArrowUp from '@material-design-icons/svg/filled/keyboard_arrow_up.svg?raw';
+import eventNote from '@material-design-icons/svg/filled/event_note.svg?raw';
+import favorite from '@material-design-icons/svg/filled/favorite.svg?raw';
 import type { CSSProperties } from 'react';
 
 const GLYPHS = {
@@ -90,6 +96,12 @@ const GLYPHS = {
   info_outline: infoOutline,
   logout,
   power_settings_new: powerSettingsNew,
+  sync,
+  sync_disabled: syncDisabled,
+  sync_problem: syncProblem,
+  keyboard_arrow_up: keyboardArrowUp,
+  event_note: eventNote,
+  favorite,
 } as const;
 
 export type IconName = keyof typeof GLYPHS;
