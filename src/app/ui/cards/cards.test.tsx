@@ -184,10 +184,11 @@ describe('the weekly bar cards', () => {
       'cards.distance.distance - cards.distance.average',
     );
     // The faint rod to 100 stands only behind the day with a home stay.
-    expect(rods('MobilityCard')[0]).toEqual([
-      [0, 100, 0.1],
-      [0, 50, 1],
-    ]);
+    expect(rods('MobilityCard')[0]).toEqual([[0, 50, 1]]);
+    const behind = [...card('MobilityCard').querySelectorAll('.vk-chart-background')];
+    expect(
+      behind.map((rod) => [rod.getAttribute('data-to'), rod.getAttribute('data-opacity')]),
+    ).toEqual([['100', '0.1']]);
     expect(rods('MobilityCard')[1]).toEqual([[0, 0, 0.3]]);
 
     events.next(

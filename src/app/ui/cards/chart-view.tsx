@@ -105,15 +105,17 @@ function RodPath({
   centre,
   top,
   bottom,
+  className = 'vk-chart-rod',
 }: {
   rod: ChartRod;
   centre: number;
   top: number;
   bottom: number;
+  className?: string;
 }) {
   return (
     <path
-      className="vk-chart-rod"
+      className={className}
       data-from={rod.from}
       data-to={rod.to}
       data-opacity={rod.opacity}
@@ -144,6 +146,7 @@ function groupShape(axisMin: number, axisMax: number) {
       <g className="vk-chart-group" data-x={row.x}>
         {background !== undefined && plot !== undefined && (
           <RodPath
+            className="vk-chart-background"
             rod={background}
             centre={centre}
             top={toPlot(background.to)}
@@ -199,6 +202,7 @@ export function BarChartView({
     <div
       className="vk-bar-chart"
       data-testid={testId}
+      data-axis-min={model.axis.min}
       data-axis-max={model.axis.max}
       onClick={(event) => {
         stop(event);
@@ -209,7 +213,8 @@ export function BarChartView({
         width={chartWidth()}
         height={height}
         data={data}
-        margin={{ top: 8, right: 4, bottom: 0, left: 4 }}
+        // Room at the left for the first bottom label, centred under its bar.
+        margin={{ top: 8, right: 4, bottom: 0, left: axis === 'right' ? 12 : 4 }}
         barCategoryGap="10%"
       >
         <CartesianGrid vertical={false} stroke={gridColor} strokeWidth={1} />
@@ -231,7 +236,7 @@ export function BarChartView({
           interval={0}
           tickLine={false}
           axisLine={false}
-          width={44}
+          width={axis === 'right' ? 56 : 32}
           tick={{ ...labelStyle, fill: tickFill }}
           tickFormatter={(value: number) => model.axis.label(value, step)}
         />
