@@ -5,10 +5,11 @@ import { DateTime } from '../../../domain/json/index.js';
 import { StepCount } from '../../../domain/index.js';
 import { DeviceStatus, type MeasurementEvent } from '../../../sensing/index.js';
 import { useFakeTime } from '../../../sensing/runtime/executors/testing/trigger-fixtures.js';
-import { Mobility } from '../../../sampling/context/index.js';
+import { ActivityType, Mobility } from '../../../sampling/context/index.js';
 import { installAppTestPhone, type AppTestPhone } from '../../testing/app-fixtures.js';
 import { at, streamController } from '../../testing/card-fixtures.js';
 import {
+  ActivityCardViewModel,
   HeartRateCardViewModel,
   MobilityCardViewModel,
   StepsCardViewModel,
@@ -18,6 +19,7 @@ import {
 import type { HomeConnectionState } from '../../view_models/home-page-view-model.js';
 import { flush, showAt } from '../testing/pages.js';
 import {
+  ActivityCard,
   AnonymousCard,
   ConnectionsStatusCard,
   DistanceCard,
@@ -148,6 +150,23 @@ describe('the weekly bar cards', () => {
       expect(headline.dataset['scale']).toBe('0.4');
       expect(headline.style.whiteSpace).toBe('nowrap');
     }
+  });
+
+  it("clips a stack that rises above the axis at the chart's top, keeping the axis", async () => {
+    // A minute of each: the axis runs to 3.6 while the stack with its gaps reaches 7.8.
+    const model = new ActivityCardViewModel();
+    for (const type of [ActivityType.WALKING, ActivityType.RUNNING, ActivityType.ON_BICYCLE])
+      model.model.increaseActivityDuration(type, today(), 1);
+    show(<ActivityCard model={model} colors={[0xff7e9146, 0xff228b89, 0xff82cee9]} />);
+    await flush();
+    settle();
+    const chart = card('ActivityCard').querySelector('.vk-bar-chart')!;
+    expect(Number(chart.getAttribute('data-axis-max'))).toBeCloseTo(3.6, 9);
+    expect(rods('ActivityCard')[6]!.at(-1)![1]).toBeCloseTo(7.8, 9);
+    const clipped = chart.querySelector('.vk-chart-group')!.closest('[clip-path]')!;
+    const clip = chart.querySelector(`${clipped.getAttribute('clip-path')!.slice(4, -1)} rect`)!;
+    const plot = chart.querySelector('.recharts-cartesian-grid-horizontal line:last-child')!;
+    expect(clip.getAttribute('y')).toBe(plot.getAttribute('y1'));
   });
 
   it('the mobility and distance cards select independently and follow live mobility features', async () => {

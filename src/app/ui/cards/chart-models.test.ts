@@ -179,6 +179,20 @@ describe('heart-rate card', () => {
     });
   });
 
+  it('readings of 48 and 165 label the axis at 30, 70, 110, 150, 190', () => {
+    const card = heartRateCard(heartRate([hr(48, 165)]), 'day', undefined, t);
+    const { min, max, step } = card.chart.axis;
+    const ticks = [0, 1, 2, 3, 4].map((i) => min + i * step!);
+    expect(max).toBe(190);
+    expect(ticks.map((v) => card.chart.axis.label(v, step!))).toEqual([
+      '30',
+      '70',
+      '110',
+      '150',
+      '190',
+    ]);
+  });
+
   it('labels only every fourth hour of the day, with its hour', () => {
     const card = heartRateCard(heartRate([]), 'day', undefined, t);
     const labelled = card.chart.bottomLabels.flatMap((label, i) =>
