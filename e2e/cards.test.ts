@@ -171,10 +171,14 @@ describe('the data cards against the back-end', () => {
       path: join(SCREENSHOTS, 'cards-StepsCardWidget-selected.png'),
     });
 
+    // Joined by code, so anonymously: the profile explains what that means.
     await page.goto(`${server.url}/profile`);
     await landsOn(page, '/profile');
-    await page.waitForTimeout(500);
+    const anonymous = page.locator('[data-card="AnonymousCard"]');
+    await anonymous.waitFor();
     expect(await page.locator('.vk-stand-in-card').count()).toBe(0);
+    await anonymous.screenshot({ path: join(SCREENSHOTS, 'cards-AnonymousCard.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'cards-profile.png') });
     await context.close();
   }, 120_000);
 });

@@ -5,15 +5,6 @@ import { DateTime, MICROS_PER_SECOND } from '../../../domain/json/index.js';
 /** A lookup of a text by key; the key itself when there is no text. */
 export type Translate = (key: string) => string;
 
-/** The greys the cards use (0xAARRGGBB). */
-export const CARD_GREY = {
-  300: 0xffe0e0e0,
-  400: 0xffbdbdbd,
-  500: 0xff9e9e9e,
-  600: 0xff757575,
-  900: 0xff212121,
-} as const;
-
 /** One rod of a bar group: a colour from `from` to `to`, with its corner radii. */
 export interface ChartRod {
   readonly from: number;
@@ -112,6 +103,14 @@ export function weekRangeLabel(): string {
   const now = DateTime.now();
   const start = now.subtract(SIX_DAYS_MICROSECONDS);
   return `${formatDate(start, 'MMM dd')} - ${formatDate(now, 'MMM dd')}, ${formatDate(now, 'yyyy')}`;
+}
+
+/** The ticks of an axis whose card fixes the step: every step from the bottom, and the top. */
+export function fixedStepTicks(min: number, max: number, step: number): number[] {
+  const ticks: number[] = [];
+  for (let value = min; value < max - 1e-9; value += step) ticks.push(value);
+  ticks.push(max);
+  return ticks;
 }
 
 /** Whether `value` is a whole multiple of `step`, forgiving the float error of decimal steps. */

@@ -11,6 +11,7 @@ import {
   type HourBand,
 } from '../../view_models/cards/index.js';
 import {
+  fixedStepTicks,
   formatDate,
   stackSegments,
   weekRangeLabel,
@@ -25,14 +26,7 @@ import {
 } from './connections-model.js';
 import { heartRateAxis, heartRateCard, type HeartRateSource } from './heart-rate-model.js';
 import { studyProgressCard, surveyCard, taskCompletionCard, toggle } from './task-models.js';
-import {
-  activityCard,
-  distanceCard,
-  mobilityCard,
-  sleepCard,
-  sleepTicks,
-  stepsCard,
-} from './weekly-models.js';
+import { activityCard, distanceCard, mobilityCard, sleepCard, stepsCard } from './weekly-models.js';
 
 /** Keys show as themselves, as with a language that has no entries. */
 const t = (key: string) => key;
@@ -436,7 +430,7 @@ describe('sleep card', () => {
     const card = sleepCard(sleeps([night]), SLEEP_COLORS, undefined, t);
     expect(card.chart.axis.max).toBeCloseTo(max, 9);
     expect(card.chart.axis.step).toBe(2);
-    const axisTicks = sleepTicks(card.chart.axis.max);
+    const axisTicks = fixedStepTicks(0, card.chart.axis.max, card.chart.axis.step!);
     expect(axisTicks.map((v) => Number(v.toFixed(6)))).toEqual(ticks);
     expect(axisTicks.map((v) => card.chart.axis.label(v, 2))).toEqual(texts);
   });

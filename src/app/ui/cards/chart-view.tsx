@@ -16,7 +16,7 @@ import {
 } from 'recharts';
 import { getTickValuesFixedDomain } from 'recharts/lib/util/scale/getNiceTickValues.js';
 import { css, grey } from '../theme/theme.js';
-import type { BarChartModel, BarGroup, ChartRod } from './chart-model.js';
+import { fixedStepTicks, type BarChartModel, type BarGroup, type ChartRod } from './chart-model.js';
 import { DONUT_HOLE, type DonutSection } from './task-models.js';
 
 /** Changes glide, briefly and evenly. */
@@ -50,11 +50,7 @@ export function libraryTicks(min: number, max: number): number[] {
 
 function ticksOf(model: BarChartModel): number[] {
   const { min, max, step } = model.axis;
-  if (step === undefined) return libraryTicks(min, max);
-  const ticks: number[] = [];
-  for (let value = min; value < max - 1e-9; value += step) ticks.push(value);
-  ticks.push(max);
-  return ticks;
+  return step === undefined ? libraryTicks(min, max) : fixedStepTicks(min, max, step);
 }
 
 function stepOf(ticks: readonly number[], fixed: number | undefined): number {

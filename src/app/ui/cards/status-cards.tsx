@@ -150,7 +150,14 @@ export function AnonymousCard() {
     <div
       data-testid="AnonymousCard"
       data-card="AnonymousCard"
-      style={{ margin: 16, background: css(grey[50]), borderRadius: 8, overflow: 'hidden' }}
+      // Its full height also in a page that shares a column with a scrolling list.
+      style={{
+        margin: 16,
+        background: css(grey[50]),
+        borderRadius: 8,
+        overflow: 'hidden',
+        flex: 'none',
+      }}
     >
       <div
         style={{

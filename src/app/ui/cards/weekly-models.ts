@@ -212,14 +212,6 @@ export function sleepCard(
   };
 }
 
-/** The sleep axis' ticks: every 2 hours and the top. */
-export function sleepTicks(max: number): number[] {
-  const ticks: number[] = [];
-  for (let value = 0; value < max - 1e-9; value += SLEEP_STEP) ticks.push(value);
-  ticks.push(max);
-  return ticks;
-}
-
 // --- mobility and distance ---
 
 export const HOME_GREEN = 0xff7e9146;
