@@ -438,6 +438,11 @@ describe('the status cards', () => {
       'pages.connections.type.unknown.nameOFF',
     ]);
     fireEvent.click(header);
+    // The rows shrink away over 200 ms, then leave.
+    expect(status.querySelectorAll('.vk-source-row')).toHaveLength(3);
+    void act(() => {
+      vi.advanceTimersByTime(200);
+    });
     expect(status.querySelectorAll('.vk-source-row')).toHaveLength(0);
     expect(screen.queryByText('Manage in Connections')).toBeNull();
     expect(status.textContent).toContain('Partially connected');

@@ -1,5 +1,5 @@
 // The home page's connections status card and the profile page's anonymous card.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { WHITE, css, grey, textStyle, vuskTheme } from '../theme/theme.js';
 import { Icon } from '../widgets/icons.js';
@@ -10,6 +10,9 @@ import {
   sourceRows,
   type ConnectionSources,
 } from './connections-model.js';
+
+/** How long the details take to grow or shrink. */
+const FOLD_MILLISECONDS = 200;
 
 function SourceRow({ label, on }: { label: string; on: boolean }) {
   return (
@@ -44,6 +47,16 @@ export function ConnectionsStatusCard({ model }: { model: ConnectionSources }) {
   const t = useT();
   const navigate = useNavigate();
   const [expanded, setExpanded] = useState(false);
+  // The rows stay while the details shrink, and leave once they are folded away.
+  const [unfolded, setUnfolded] = useState(false);
+  useEffect(() => {
+    if (expanded) {
+      setUnfolded(true);
+      return;
+    }
+    const timer = setTimeout(() => setUnfolded(false), FOLD_MILLISECONDS);
+    return () => clearTimeout(timer);
+  }, [expanded]);
   const header = connectionsHeader(
     model.connectionState,
     model.activeSourceCount,
@@ -104,11 +117,11 @@ export function ConnectionsStatusCard({ model }: { model: ConnectionSources }) {
           style={{
             display: 'grid',
             gridTemplateRows: expanded ? '1fr' : '0fr',
-            transition: 'grid-template-rows 200ms',
+            transition: `grid-template-rows ${FOLD_MILLISECONDS}ms`,
           }}
         >
           <div style={{ overflow: 'hidden' }}>
-            {expanded && (
+            {(expanded || unfolded) && (
               <>
                 {sourceRows(model, t).map((row, i) => (
                   <SourceRow key={i} label={row.label} on={row.on} />
