@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Provider, { type KoaContextWithOIDC } from 'oidc-provider';
 import { REALM_PATH, accessTokenClaims, send, type StandInBackend } from './server.js';
+import { utf8Text } from './bodies.js';
 
 export const CLIENT_ID = 'dovizaz-app';
 export const REDIRECT_URI = 'vusk-dovizaz-auth://auth';
@@ -125,15 +126,6 @@ export async function mountOidc(
     );
   };
 
-  const readForm = (req: IncomingMessage) =>
-    new Promise<URLSearchParams>((resolve, reject) => {
-      let text = '';
-      req.setEncoding('utf8');
-      req.on('data', (chunk: string) => (text += chunk));
-      req.on('end', () => resolve(new URLSearchParams(text)));
-      req.on('error', reject);
-    });
-
   backend.router.add(
     'POST',
     '/api/self-signup/:code',
@@ -223,7 +215,7 @@ export async function mountOidc(
     `${REALM_PATH}/interaction/:uid/login`,
     async (ctx) => {
       const details = await provider.interactionDetails(ctx.req, ctx.res);
-      const form = await readForm(ctx.req);
+      const form = new URLSearchParams(utf8Text(await ctx.body()));
       const account = store.accountByUsername(form.get('username') ?? '');
       if (
         account === undefined ||

@@ -1,5 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/** A request the client got wrong: answered with `status` and the reason, never a 500. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
 /** One request as a route handler sees it. */
 export interface RouteContext {
   readonly req: IncomingMessage;
@@ -10,8 +21,9 @@ export interface RouteContext {
   readonly params: Readonly<Record<string, string>>;
   /** The account id ("sub") of the bearer token, for routes that demand one. */
   readonly accountId: string | undefined;
+  /** The body as sent, at most the back-end's limit (413 beyond it). */
   body(): Promise<Buffer>;
-  /** The body read as JSON. */
+  /** The body read as UTF-8 JSON; an empty, undecodable or malformed body is a 400. */
   json(): Promise<unknown>;
   send(status: number, body?: unknown, headers?: Record<string, string>): void;
 }
@@ -75,8 +87,16 @@ function matchSegments(
     }
     const part = parts[i];
     if (part === undefined) return undefined;
-    if (p.startsWith(':')) params[p.slice(1)] = decodeURIComponent(part);
+    if (p.startsWith(':')) params[p.slice(1)] = decodeSegment(part);
     else if (p !== part) return undefined;
   }
   return parts.length === pattern.length ? params : undefined;
+}
+
+function decodeSegment(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(400, `Malformed percent-escape in the path segment "${part}"`);
+  }
 }

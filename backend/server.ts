@@ -1,14 +1,42 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { gunzipSync } from 'node:zlib';
 import { SignJWT, exportJWK, generateKeyPair, jwtVerify, type CryptoKey, type JWK } from 'jose';
-import { Router, type RouteContext } from './router.js';
+import { HttpError, Router, type RouteContext } from './router.js';
 import { BackendStore, type Json, type JsonRecord } from './store.js';
 import { mountOidc, type OidcMount } from './oidc.js';
+import {
+  DEFAULT_BODY_LIMITS,
+  gunzipBody,
+  parseForm,
+  parseJson,
+  readBody,
+  utf8Text,
+  type BodyLimits,
+} from './bodies.js';
+import {
+  checkAppend,
+  checkDataPoints,
+  checkDataStreamId,
+  checkDeploymentRequest,
+  checkParticipationRequest,
+  requestType,
+  requireRecord,
+} from './validation.js';
 
 /** How a request fails when a fault is injected ('none' lets it through). */
 export type FaultKind = 'none' | 'html' | 'timeout' | 'drop' | `${number}`;
+
+/** The faults a real back-end and the way to it show: server errors, refused tokens, stalls and cuts. */
+export const RANDOM_FAULT_KINDS: readonly FaultKind[] = [
+  '500',
+  '503',
+  'html',
+  '401',
+  '403',
+  'timeout',
+  'drop',
+];
 
 export interface BackendOptions {
   /** Run the OpenID provider under "/auth/realms/Vusk" (default true). */
@@ -21,6 +49,8 @@ export interface BackendOptions {
   readonly tls?: { readonly key: string; readonly cert: string };
   /** Web builds of the app that use this back-end from a browser. */
   readonly webApps?: readonly WebApp[];
+  /** Body limits (default 32 MB sent, 128 MB unpacked). */
+  readonly bodyLimits?: BodyLimits;
 }
 
 /**
@@ -69,6 +99,7 @@ export class StandInBackend {
     private readonly publicKey: CryptoKey,
     readonly jwk: JWK,
     readonly webApps: readonly WebApp[],
+    readonly bodyLimits: BodyLimits,
   ) {
     server.on('connection', (socket) => {
       this.sockets.add(socket);
@@ -77,32 +108,52 @@ export class StandInBackend {
     installApiRoutes(this);
   }
 
-  /** Starts on a free loopback port (or the given one); the issuer needs the port, so it listens first. */
+  /**
+   * Starts on a free loopback port (or the given one). The issuer needs the
+   * port, so it listens first; requests that arrive before the routes are
+   * ready wait for them rather than go unanswered.
+   */
   static async start(options: BackendOptions = {}): Promise<StandInBackend> {
     const webApps = options.webApps ?? [];
     for (const app of webApps) checkWebApp(app);
     const server = options.tls === undefined ? createServer() : createSecureServer(options.tls);
+    let ready!: (backend: StandInBackend | undefined) => void;
+    const started = new Promise<StandInBackend | undefined>((resolve) => (ready = resolve));
+    server.on('request', (req, res) => {
+      void started.then((backend) => {
+        if (backend !== undefined) return backend.handle(req, res);
+        req.resume();
+        send(res, 503, { message: 'The back-end failed to start' });
+      });
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
     });
-    const address = server.address() as AddressInfo;
-    const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
-    const jwk = { ...(await exportJWK(privateKey)), kid: 'stand-in', alg: 'RS256', use: 'sig' };
-    const scheme = options.tls === undefined ? 'http' : 'https';
-    const backend = new StandInBackend(
-      server,
-      `${scheme}://${address.address}:${address.port}`,
-      privateKey,
-      publicKey,
-      jwk,
-      webApps,
-    );
-    if (options.oidc ?? true) {
-      backend.oidc = await mountOidc(backend, { accessTokenTtl: options.accessTokenTtl ?? 300 });
+    try {
+      const address = server.address() as AddressInfo;
+      const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
+      const jwk = { ...(await exportJWK(privateKey)), kid: 'stand-in', alg: 'RS256', use: 'sig' };
+      const scheme = options.tls === undefined ? 'http' : 'https';
+      const backend = new StandInBackend(
+        server,
+        `${scheme}://${address.address}:${address.port}`,
+        privateKey,
+        publicKey,
+        jwk,
+        webApps,
+        options.bodyLimits ?? DEFAULT_BODY_LIMITS,
+      );
+      if (options.oidc ?? true) {
+        backend.oidc = await mountOidc(backend, { accessTokenTtl: options.accessTokenTtl ?? 300 });
+      }
+      ready(backend);
+      return backend;
+    } catch (error) {
+      ready(undefined);
+      server.close();
+      throw error;
     }
-    server.on('request', (req, res) => backend.handle(req, res));
-    return backend;
   }
 
   get issuer(): string {
@@ -160,8 +211,16 @@ export class StandInBackend {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     this.dispatch(req, res).catch((error: unknown) => {
-      if (!res.headersSent) send(res, 500, { message: String(error), path: req.url ?? '' });
-      else res.destroy();
+      if (res.headersSent) return res.destroy();
+      if (!(error instanceof HttpError))
+        return send(res, 500, { message: String(error), path: req.url ?? '' });
+      // A refused body may still be arriving: the connection is not reused after it.
+      if (!req.complete) res.setHeader('connection', 'close');
+      send(res, error.status, {
+        message: error.message,
+        exception: error.status === 413 ? 'PayloadTooLarge' : 'BadRequest',
+        path: pathOf(req),
+      });
     });
   }
 
@@ -202,8 +261,8 @@ export class StandInBackend {
       url,
       params: found.params,
       accountId,
-      body: () => (body ??= readBody(req)),
-      json: async () => JSON.parse((await ctx.body()).toString('utf8')) as unknown,
+      body: () => (body ??= readBody(req, this.bodyLimits.sent)),
+      json: async () => parseJson(utf8Text(await ctx.body())),
       send: (status, value, headers) => send(res, status, value, headers),
     };
     await found.route.handler(ctx);
@@ -313,23 +372,14 @@ export function send(
   res.end(text);
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
+/** The request's path for an error reply; one with a bad escape is told as sent. */
+function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?')[0]!;
 }
 
 /** The multipart form of a request, parsed by the platform's own form reader. */
 async function formOf(ctx: RouteContext): Promise<FormData> {
-  const request = new Request(ctx.url, {
-    method: 'POST',
-    headers: { 'content-type': ctx.req.headers['content-type'] ?? '' },
-    body: await ctx.body(),
-  });
-  return request.formData();
+  return parseForm(ctx.url, ctx.req.headers['content-type'] ?? '', await ctx.body());
 }
 
 /** The form's "file" part; answers 400 and gives undefined when there is none. */
@@ -360,14 +410,20 @@ function installApiRoutes(backend: StandInBackend): void {
   const notFound = (ctx: RouteContext, what: string) =>
     ctx.send(404, { message: `${what} not found`, exception: 'NotFound', path: ctx.url.pathname });
 
+  /** `check` refuses a body before anything of it is logged or kept. */
   const rpc =
-    (service: string, answer: (body: JsonRecord, ctx: RouteContext) => Json | undefined) =>
+    (
+      service: string,
+      check: (body: JsonRecord) => unknown,
+      answer: (body: JsonRecord, ctx: RouteContext) => Json | undefined,
+    ) =>
     async (ctx: RouteContext) => {
       const raw = await ctx.body();
-      const text = service.endsWith('-zip')
-        ? gunzipSync(raw).toString('utf8')
-        : raw.toString('utf8');
-      const body = record(JSON.parse(text));
+      const bytes = service.endsWith('-zip')
+        ? await gunzipBody(raw, backend.bodyLimits.unpacked)
+        : raw;
+      const body = requireRecord(parseJson(utf8Text(bytes)), 'The request');
+      check(body);
       if (store.keepAppends) store.requests.push({ service, body });
       const reply = answer(body, ctx);
       if (reply === undefined)
@@ -375,18 +431,13 @@ function installApiRoutes(backend: StandInBackend): void {
       ctx.send(200, reply);
     };
 
-  const typeName = (body: JsonRecord) =>
-    String(body['__type'] ?? '')
-      .split('.')
-      .pop() ?? '';
-
   backend.router.add(
     'POST',
     '/api/deployment-service',
-    rpc('deployment-service', (body) => {
+    rpc('deployment-service', checkDeploymentRequest, (body) => {
       const id = String(body['studyDeploymentId']);
       const status = store.deploymentStatuses.get(id);
-      switch (typeName(body)) {
+      switch (requestType(body)) {
         case 'GetDeviceDeploymentFor':
           return store.deviceDeployments.get(id);
         case 'RegisterDevice':
@@ -401,8 +452,8 @@ function installApiRoutes(backend: StandInBackend): void {
   backend.router.add(
     'POST',
     '/api/participation-service',
-    rpc('participation-service', (body, ctx) => {
-      switch (typeName(body)) {
+    rpc('participation-service', checkParticipationRequest, (body, ctx) => {
+      switch (requestType(body)) {
         case 'GetActiveParticipationInvitations':
           // Only the account itself may ask for its invitations.
           if (body['accountId'] !== ctx.accountId) return [];
@@ -444,10 +495,10 @@ function installApiRoutes(backend: StandInBackend): void {
     backend.router.add(
       'POST',
       `/api/${service}`,
-      rpc(service, (body) => {
+      rpc(service, checkAppend, (body) => {
         store.append({
           studyDeploymentId: String(body['studyDeploymentId']),
-          batches: (body['batch'] as JsonRecord[]) ?? [],
+          batches: body['batch'] as JsonRecord[],
           compressed: service.endsWith('-zip'),
         });
         return {};
@@ -467,9 +518,11 @@ function installApiRoutes(backend: StandInBackend): void {
   );
 
   backend.router.add('POST', '/api/data-stream-service/query-by-time', async (ctx) => {
-    const stream = record(await ctx.json());
+    const stream = checkDataStreamId(await ctx.json(), 'The data stream');
     const from = isoMicros(ctx.url.searchParams.get('from'));
     const to = isoMicros(ctx.url.searchParams.get('to'));
+    if (Number.isNaN(from) || Number.isNaN(to))
+      throw new HttpError(400, '"from" and "to" must be ISO 8601 date-times');
     const same = (b: JsonRecord) => {
       const id = record(b['dataStream']);
       return ['studyDeploymentId', 'deviceRoleName', 'dataType'].every((k) => id[k] === stream[k]);
@@ -516,7 +569,10 @@ function installApiRoutes(backend: StandInBackend): void {
     const form = await formOf(ctx);
     const file = filePart(ctx, form);
     if (file === undefined) return;
-    const metadata = record(JSON.parse(String(form.get('metadata') ?? '{}')));
+    const metadata = requireRecord(
+      parseJson(String(form.get('metadata') ?? '{}'), 'The "metadata" field'),
+      'The "metadata" field',
+    );
     const deploymentId = form.get('deployment_id');
     const now = new Date().toISOString();
     const stored = store.addFile({
@@ -544,7 +600,12 @@ function installApiRoutes(backend: StandInBackend): void {
     const form = await formOf(ctx);
     const file = filePart(ctx, form);
     if (file === undefined) return;
-    const points = JSON.parse(await file.text()) as JsonRecord[];
+    const points = checkDataPoints(
+      parseJson(
+        utf8Text(new Uint8Array(await file.arrayBuffer()), 'The data-points file'),
+        'The data-points file',
+      ),
+    );
     const id = ctx.params['deployment']!;
     store.dataPoints.set(id, [...(store.dataPoints.get(id) ?? []), ...points]);
     ctx.send(200, {});

@@ -50,7 +50,7 @@ const UPLOAD_NODE_FLAGS = ['--expose-gc', '--optimize-for-size'];
 const BUNDLE = fileURLToPath(
   new URL('../node_modules/.cache/vusk-bench/upload.mjs', import.meta.url),
 );
-const SIGN_UP_CODE = 'BENCH-1';
+const SIGN_UP_CODE = 'BENCH';
 const PHONE = 'Participant phone';
 const THIS_FILE = fileURLToPath(import.meta.url);
 

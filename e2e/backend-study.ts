@@ -2,12 +2,10 @@
 import { readFileSync } from 'node:fs';
 import type { StandInBackend } from '../backend/server.js';
 import type { JsonRecord } from '../backend/store.js';
-import { addStudyResources } from '../backend/resources.js';
-import { PHONE_DEPLOYMENT } from '../src/sensing/testing/phone-study-protocol.js';
-import { runningStatus } from '../src/webservices/testing/documents.js';
+import { offerStudy } from '../backend/study.js';
+import { PHONE_STUDY_PROTOCOL } from '../src/sensing/testing/phone-study-protocol.js';
 
 const ROOT = new URL('..', import.meta.url).pathname;
-const PHONE = 'Participant phone';
 const STATUS = 'dk.sorvel.vusk.deployments.application.StudyDeploymentStatus.';
 /** The consent the app packs for the local mode, published by the study instead. */
 const CONSENT = JSON.parse(
@@ -30,50 +28,20 @@ export function addStudy(
 ): BackendStudy {
   const { store } = backend;
   const accountId = `account-${options.name}`;
-  const deploymentId = `deployment-${options.name}`;
-  const studyId = `study-${options.name}`;
   store.addAccount({ id: accountId, username: options.name, roles: ['participant'] });
   store.signUpCodes.set(options.code, accountId);
-  const deployment = JSON.parse(PHONE_DEPLOYMENT) as JsonRecord;
-  store.deviceDeployments.set(deploymentId, {
-    ...deployment,
-    studyDeploymentId: deploymentId,
-    studyId,
+  return offerStudy(store, {
+    accountId,
+    protocol: JSON.parse(PHONE_STUDY_PROTOCOL) as JsonRecord,
+    deploymentId: `deployment-${options.name}`,
+    studyId: `study-${options.name}`,
+    resources: options.consent ? { consent: CONSENT } : undefined,
   });
-  store.deploymentStatuses.set(deploymentId, runningStatus(deploymentId));
-  store.invitations.set(accountId, [
-    {
-      participation: {
-        studyDeploymentId: deploymentId,
-        participantId: `participant-${options.name}`,
-        assignedRoles: {
-          __type: 'dk.sorvel.vusk.common.application.users.AssignedTo.Roles',
-          roleNames: ['Participant'],
-        },
-      },
-      invitation: {
-        name: 'Sleep and movement',
-        description: 'Four weeks of sleep, movement and a short evening diary.',
-        applicationData: { studyId },
-      },
-      assignedDevices: [
-        {
-          device: {
-            __type: 'dk.sorvel.vusk.common.application.devices.Smartphone',
-            roleName: PHONE,
-            isPrimaryDevice: true,
-          },
-        },
-      ],
-    },
-  ]);
-  if (options.consent) addStudyResources(store, studyId, { consent: CONSENT });
-  return { accountId, deploymentId, studyId };
 }
 
 /** The researchers stop the deployment: the deployment service answers Stopped from now on. */
 export function stopDeployment(backend: StandInBackend, study: BackendStudy): void {
-  const running = runningStatus(study.deploymentId);
+  const running = backend.store.deploymentStatuses.get(study.deploymentId)!;
   backend.store.deploymentStatuses.set(study.deploymentId, {
     ...running,
     __type: `${STATUS}Stopped`,

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { CompletedTask, Measurement } from '../domain/index.js';
 import { DebugLevel, Settings, currentDebugLevel } from '../sensing/index.js';
 import { installPlatform, seededRandom, type HttpClient } from '../platform/index.js';
-import type { FaultKind, StandInBackend } from '../../backend/server.js';
+import { RANDOM_FAULT_KINDS, type StandInBackend } from '../../backend/server.js';
 import { startServicesBackend } from './testing/fixtures.js';
 import { uploadRig, type UploadRig } from './testing/upload.js';
 import { VuskAuthService } from './vusk-auth-service.js';
@@ -98,7 +98,7 @@ describe('VuskDataManager timing', () => {
   });
 
   it('delivers every measurement exactly once after a back-end that failed at random recovers', async () => {
-    const kinds: FaultKind[] = ['500', '503', 'html', '401', '403', 'timeout', 'drop'];
+    const kinds = [...RANDOM_FAULT_KINDS];
     // Each kind once for certain, then at random.
     backend.faultQueue.push(...kinds);
     backend.randomFaults = { rate: 0.6, kinds, random: seededRandom(7) };

@@ -30,7 +30,13 @@ import { LocalSettings } from '../data/local-settings.js';
 import { Participant } from '../data/participant.js';
 import { installAppConfig } from '../helpers/app-config.js';
 import { installAppTestPhone, testUser, type AppTestPhone } from '../testing/app-fixtures.js';
-import { AuthService, VuskBackend, VuskBackendImpl, installVuskBackend } from './vusk-backend.js';
+import {
+  AuthService,
+  BackendUnreachableError,
+  VuskBackend,
+  VuskBackendImpl,
+  installVuskBackend,
+} from './vusk-backend.js';
 
 function oidcUser(): OidcUser {
   return {
@@ -67,7 +73,7 @@ describe('VuskBackend', () => {
   let makeClient: () => FakeOidcClient;
   let http: ScriptedHttp;
   /** The back-end's next answers, in order. */
-  let replies: (() => Response)[];
+  let replies: (() => Response | Promise<Response>)[];
 
   beforeEach(async () => {
     replies = [];
@@ -186,6 +192,49 @@ describe('VuskBackend', () => {
       phone.printed.including('VuskBackend - User authenticated - user: account-1'),
     ).toHaveLength(1);
     expect(phone.printed.lines.filter((line) => line.includes('ada'))).toEqual([]);
+  });
+
+  describe('a sign-in the participant waits for', () => {
+    const refused = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const silent = () => new Promise<Response>(() => undefined);
+
+    it.each([
+      ['a back-end the browser refuses', refused],
+      ['a back-end that never answers', silent],
+    ])('throws BackendUnreachableError after 10 s for a code, with %s', async (_, answer) => {
+      vi.useFakeTimers();
+      replies.push(...Array.from({ length: 15 }, () => answer));
+      const resolving = VuskBackend().magicLinkForCode('AB1C2');
+      const failed = expect(resolving).rejects.toThrow(BackendUnreachableError);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await failed;
+      // It gave up long before the retries would have.
+      expect(http.requests.length).toBeLessThan(15);
+    });
+
+    it('gives no link, and no error, for a code the back-end refuses', async () => {
+      replies.push(reply(404, '{"message":"Unknown code","path":"/api/self-signup/AB1C2"}'));
+      await expect(VuskBackend().magicLinkForCode('AB1C2')).resolves.toBeUndefined();
+    });
+
+    it('throws BackendUnreachableError for an account sign-in whose server the browser refuses', async () => {
+      makeClient = () => {
+        const client = new FakeOidcClient();
+        client.login = () => Promise.reject(new TypeError('Failed to fetch'));
+        return client;
+      };
+      await expect(VuskBackend().authenticate()).rejects.toThrow(BackendUnreachableError);
+      // A sign-in the server refuses stays a logged failure.
+      makeClient = () => {
+        const client = new FakeOidcClient();
+        client.login = () => Promise.reject(new OidcServerError('access_denied', 'No.'));
+        return client;
+      };
+      VuskAuthService().reset();
+      await expect(VuskBackend().authenticate()).resolves.toBeUndefined();
+    });
   });
 
   it('signing out with nobody signed in still erases the stored user', async () => {

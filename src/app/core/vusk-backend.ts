@@ -22,6 +22,8 @@ import {
   VuskDeploymentService,
   VuskParticipationService,
   VuskService,
+  HttpTimeoutException,
+  HttpTransportException,
   type OAuthToken,
   type OidcClientFactory,
   type VuskUser,
@@ -34,6 +36,30 @@ const CLASS = 'VuskBackend';
 
 /** How long configuring the sign-in may take before start-up goes on without it. */
 export const AUTH_CONFIGURATION_TIMEOUT_MILLISECONDS = 10_000;
+
+/**
+ * A sign-in that never reached the back-end: offline, refused by the browser
+ * (an app opened on an origin the back-end does not allow), or silent past the
+ * limit. The pages tell the participant to check the connection.
+ */
+export class BackendUnreachableError extends Error {
+  constructor(cause: unknown) {
+    super(`The back-end could not be reached: ${String(cause)}`, { cause });
+    this.name = 'BackendUnreachableError';
+  }
+}
+
+class AuthTimeLimitError extends Error {}
+
+/** fetch reports a connection that failed, or that the browser refused, as a TypeError. */
+function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof HttpTransportException ||
+    error instanceof HttpTimeoutException ||
+    error instanceof AuthTimeLimitError ||
+    (error instanceof Error && error.name === 'TypeError' && /fetch|network/i.test(error.message))
+  );
+}
 
 /** What the back-end facade needs to know of the app's state, set by the app at start-up. */
 export interface AppStateHandle {
@@ -164,7 +190,10 @@ export class VuskBackendImpl {
     return user;
   }
 
-  /** Signs in by the authorization-code flow; a failure is logged, `isAuthenticated` tells. */
+  /**
+   * Signs in by the authorization-code flow; a refusal is logged and
+   * `isAuthenticated` tells, a back-end out of reach throws `BackendUnreachableError`.
+   */
   async authenticate(): Promise<void> {
     await this.configureAuthentication();
     try {
@@ -174,6 +203,7 @@ export class VuskBackendImpl {
       info(`${CLASS} - User authenticated - user: ${user.id}`);
     } catch (error) {
       warning(`${CLASS} - Error authenticating user - ${String(error)}`);
+      if (isUnreachable(error)) throw new BackendUnreachableError(error);
     }
   }
 
@@ -190,13 +220,18 @@ export class VuskBackendImpl {
     }
   }
 
-  /** The sign-in link for a sign-up code; none (logged) when it cannot be resolved. */
+  /**
+   * The sign-in link for a sign-up code; none (logged) when the back-end refuses
+   * the code. The participant waits for it, so a back-end out of reach, or
+   * silent for 10 s, throws `BackendUnreachableError` rather than run out the retries.
+   */
   async magicLinkForCode(code: string): Promise<string | undefined> {
     await this.configureAuthentication();
     try {
-      return await VuskAuthService().magicLinkForCode(code);
+      return await withinAuthLimit(VuskAuthService().magicLinkForCode(code));
     } catch (error) {
       warning(`${CLASS} - Could not resolve sign-in code - ${String(error)}`);
+      if (isUnreachable(error)) throw new BackendUnreachableError(error);
       return undefined;
     }
   }
@@ -314,7 +349,8 @@ async function withinAuthLimit<T>(work: Promise<T>): Promise<T> {
       work,
       new Promise<never>((_, reject) => {
         timer = setTimeout(
-          () => reject(new Error('The sign-in server did not answer within 10 seconds.')),
+          () =>
+            reject(new AuthTimeLimitError('The sign-in server did not answer within 10 seconds.')),
           AUTH_CONFIGURATION_TIMEOUT_MILLISECONDS,
         );
       }),

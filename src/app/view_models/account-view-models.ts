@@ -2,7 +2,7 @@ import type { ActiveParticipationInvitation } from '../../domain/index.js';
 import { enumeration } from '../../domain/json/index.js';
 import { info, warning } from '../../sensing/index.js';
 import type { KvOrderedTask, KvTaskResult } from '../../survey/index.js';
-import type { AuthService } from '../core/vusk-backend.js';
+import { BackendUnreachableError, type AuthService } from '../core/vusk-backend.js';
 import { LocalSettings } from '../data/local-settings.js';
 import { AppConfig } from '../helpers/app-config.js';
 import type { ConsentService } from '../services/consent-service.js';
@@ -61,12 +61,18 @@ export class LoginViewModel extends ViewModel {
   async signIn(): Promise<SignInResult> {
     if (!(await this.app.system.checkConnectivity())) return SignInResult.offline;
     const before = LocalSettings().user?.id;
-    await this.app.auth.authenticate();
+    try {
+      await this.app.auth.authenticate();
+    } catch (error) {
+      if (error instanceof BackendUnreachableError) return SignInResult.offline;
+      throw error;
+    }
     await this.leaveStudyIfAccountChanged(before);
     this.notifyListeners();
     return this.isAuthenticated ? SignInResult.success : SignInResult.failed;
   }
 
+  /** False for a code the back-end refuses; a back-end out of reach throws `BackendUnreachableError`. */
   async signInWithCode(code: string): Promise<boolean> {
     const upper = code.toUpperCase();
     if (!LoginViewModel.codeFormat.test(upper)) return false;

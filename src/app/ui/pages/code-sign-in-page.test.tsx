@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedQrScanner } from '../../../platform/index.js';
 import { InvitationsViewModel, LoginViewModel } from '../../view_models/account-view-models.js';
+import { BackendUnreachableError } from '../../core/vusk-backend.js';
 import { CodeSignInPage } from './code-sign-in-page.js';
 import { fakeAccount, flush, invitation, showAt, type FakeAccount } from '../testing/pages.js';
 
@@ -86,6 +87,37 @@ describe('CodeSignInPage by code', () => {
     await flush();
     expect(account.calls).toEqual(['code UNKN0']);
     expect(screen.getByText('pages.login.sign_in.code_invalid')).toBeTruthy();
+  });
+});
+
+describe('CodeSignInPage with the back-end out of reach', () => {
+  const CONNECTION = 'pages.login.internet_connection.enable_internet_connections.title';
+
+  it.each([
+    ['typed', () => fireEvent.change(cell(1), { target: { value: 'ab1c2' } })],
+    ['scanned', undefined],
+  ])('ends the wait for a %s code and shows the connection message', async (_, type) => {
+    const account = fakeAccount();
+    // The browser refuses the call of an app on an origin the back-end does not allow.
+    vi.mocked(account.auth.magicLinkForCode).mockRejectedValue(
+      new BackendUnreachableError(new TypeError('Failed to fetch')),
+    );
+    const { scanner, at } = await open(account);
+    if (type === undefined) {
+      act(() => scanner.show('https://sign-in.test/api/self-signup/ab1c2'));
+      await advance(1600);
+      await advance(600);
+      // No longer busy: the logo has turned back into the QR code.
+      expect(screen.getByTestId('scan-frame').dataset.morph).toBe('0.000');
+    } else {
+      codeTab();
+      type();
+      await flush();
+      expect(screen.queryByRole('progressbar', { name: 'Signing in' })).toBeNull();
+      expect(screen.queryByText('pages.login.sign_in.code_invalid')).toBeNull();
+    }
+    expect(screen.getByText(CONNECTION)).toBeTruthy();
+    expect(at()).toBe('/login/join');
   });
 });
 

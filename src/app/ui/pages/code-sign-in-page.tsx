@@ -5,7 +5,9 @@ import type {
   InvitationsViewModel,
   LoginViewModel,
 } from '../../view_models/account-view-models.js';
+import { BackendUnreachableError } from '../../core/vusk-backend.js';
 import { CODE_LENGTH, CodeInput, TextController } from '../widgets/code-input.js';
+import { EnableInternetConnectionDialog, useDialogs } from '../widgets/dialogs.js';
 import { Icon, type IconName } from '../widgets/icons.js';
 import { ScanFrame, MORPH_FORWARD_MS } from '../widgets/scan-frame.js';
 import { useT } from '../widgets/shared-elements.js';
@@ -131,6 +133,7 @@ export function CodeSignInPage({
   const navigate = useNavigate();
   const location = useLocation();
   const mounted = useMounted();
+  const dialogs = useDialogs();
   const [scanning, setScanning] = useState(true);
   const [busy, setBusy] = useState(false);
   const [invalid, setInvalid] = useState(false);
@@ -157,6 +160,22 @@ export function CodeSignInPage({
     if (mounted.current) void navigate(invitations.landingRoute, { replace: true });
   }, [invitations, mounted, navigate]);
 
+  /** The sign-in's result, or none when the back-end was out of reach (the participant is told). */
+  const { show } = dialogs;
+  const reach = useCallback(
+    async (signIn: Promise<boolean>): Promise<boolean | undefined> => {
+      try {
+        return await signIn;
+      } catch (error) {
+        if (!(error instanceof BackendUnreachableError)) throw error;
+        if (mounted.current)
+          void show<void>((close) => <EnableInternetConnectionDialog close={() => close()} />);
+        return undefined;
+      }
+    },
+    [mounted, show],
+  );
+
   const onDetect = useCallback(
     async (codes: readonly string[]) => {
       const value = codes[0];
@@ -166,16 +185,20 @@ export function CodeSignInPage({
       setBusyFlag(true);
       await wait(MORPH_FORWARD_MS);
       if (!mounted.current) return;
-      const signedIn = await model.signInWithQrCode(value);
+      let signedIn: boolean | undefined;
+      try {
+        signedIn = await reach(model.signInWithQrCode(value));
+      } finally {
+        if (mounted.current && signedIn !== true) setBusyFlag(false);
+      }
       if (!mounted.current) return;
-      if (signedIn) {
+      if (signedIn === true) {
         await onSignedIn();
         return;
       }
-      setBusyFlag(false);
       refused.current = { value, at: Date.now() };
     },
-    [model, mounted, onSignedIn],
+    [model, mounted, onSignedIn, reach],
   );
 
   const detect = useRef(onDetect);
@@ -249,15 +272,15 @@ export function CodeSignInPage({
     if (flags.current.busy) return;
     setBusyFlag(true);
     focusNode.current?.blur();
-    let signedIn: boolean;
+    let signedIn: boolean | undefined;
     try {
-      signedIn = await model.signInWithCode(controller.text);
+      signedIn = await reach(model.signInWithCode(controller.text));
     } finally {
       if (mounted.current) setBusyFlag(false);
     }
     if (!mounted.current) return;
-    if (signedIn) await onSignedIn();
-    else setInvalid(true);
+    if (signedIn === true) await onSignedIn();
+    else if (signedIn === false) setInvalid(true);
   };
   const submit = () => {
     signInWithCode().catch(() => undefined);
@@ -413,6 +436,7 @@ export function CodeSignInPage({
           </div>
         )}
       </div>
+      {dialogs.element}
     </div>
   );
 }

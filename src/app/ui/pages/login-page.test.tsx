@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InvitationsViewModel, LoginViewModel } from '../../view_models/account-view-models.js';
+import { BackendUnreachableError } from '../../core/vusk-backend.js';
 import { LoginPage } from './login-page.js';
 import { fakeAccount, flush, invitation, showAt, type FakeAccount } from '../testing/pages.js';
 
@@ -50,6 +51,21 @@ describe('LoginPage', () => {
       screen.getByText('pages.login.internet_connection.enable_internet_connections.title'),
     ).toBeTruthy();
     expect(account.auth.authenticate).not.toHaveBeenCalled();
+    expect(at()).toBe('/login');
+  });
+
+  it('shows the enable-internet dialog when the sign-in server is out of reach', async () => {
+    const account = fakeAccount();
+    // An app on an origin the back-end does not allow: the browser refuses the call.
+    vi.mocked(account.auth.authenticate).mockRejectedValue(
+      new BackendUnreachableError(new TypeError('Failed to fetch')),
+    );
+    const { at } = open(account);
+    fireEvent.click(accountCard());
+    await flush();
+    expect(
+      screen.getByText('pages.login.internet_connection.enable_internet_connections.title'),
+    ).toBeTruthy();
     expect(at()).toBe('/login');
   });
 
