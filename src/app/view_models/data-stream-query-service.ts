@@ -1,7 +1,7 @@
 import { DataStreamId, type Measurement } from '../../domain/index.js';
 import { DateTime, MICROS_PER_SECOND } from '../../domain/json/index.js';
 import { warning } from '../../sensing/index.js';
-import { VuskAuthService, VuskDataStreamService } from '../../webservices/index.js';
+import { VuskAuthService, VuskDataStreamService, VuskService } from '../../webservices/index.js';
 import { VuskBackend } from '../core/vusk-backend.js';
 import { LocalSettings } from '../data/local-settings.js';
 
@@ -25,6 +25,9 @@ export class DataStreamQueryService {
     const to = DateTime.now();
     const from = to.subtract(QUERY_WINDOW_MICROSECONDS);
     try {
+      // A study that keeps its data on the phone never set up the upload, which configures this client.
+      if (!VuskDataStreamService().isConfigured)
+        VuskDataStreamService().configureFrom(VuskService());
       const id = new DataStreamId(study.studyDeploymentId, deviceRoleName, dataType);
       const batches = await VuskDataStreamService()
         .dataStream()

@@ -475,6 +475,23 @@ describe('health JSON and tasks', () => {
     expect(() => read(toJsonString(data).replace('GOOGLE_HEALTH_CONNECT', 'FITBIT'))).toThrow();
   });
 
+  it('reads back fetched health data with its value once registered, before any health facade exists', async () => {
+    // Fresh modules: elsewhere in this file the facade has registered the values already.
+    vi.resetModules();
+    const { HealthSamplingPackage: FreshPackage } = await import('./health-sampling-package.js');
+    const json = await import('../../domain/json/index.js');
+    expect(json.FromJsonFactory().isRegistered('NumericHealthValue')).toBe(false);
+    new FreshPackage().onRegister();
+    const text =
+      '{"__type": "dk.sorvel.vusk.health", "uuid": "a", "value": {"__type": "NumericHealthValue", "numericValue": 61},' +
+      ' "unit": "BEATS_PER_MINUTE", "healthDataType": "HEART_RATE", "dateFrom": "2024-01-01T00:00:00.000Z",' +
+      ' "dateTo": "2024-01-01T00:01:00.000Z", "platform": "GOOGLE_HEALTH_CONNECT"}';
+    const data = json.FromJsonFactory().fromJson(json.fromJsonString(text) as JsonObject) as {
+      value: { numericValue: number };
+    };
+    expect(data.value.numericValue).toBe(61);
+  });
+
   it('registers its readers and its user-task factory, and makes probes of its one type', () => {
     for (const type of [
       'dk.vusk.delm.devices.HealthService',

@@ -20,7 +20,11 @@ import {
   HealthServiceManager,
 } from './health-service.js';
 import { HealthAppTask, HealthUserTaskFactory, getHealthMeasure } from './health-tasks.js';
-import { NumericHealthValue, type HealthDataType } from './plugin/index.js';
+import {
+  NumericHealthValue,
+  registerHealthValuePrototypes,
+  type HealthDataType,
+} from './plugin/index.js';
 
 /** Brings the phone's health store into a study: one data type, read by the health probe. */
 export class HealthSamplingPackage extends SmartphoneSamplingPackage {
@@ -59,6 +63,8 @@ export class HealthSamplingPackage extends SmartphoneSamplingPackage {
 
   override onRegister(): void {
     const now = DateTime.now();
+    // Health data fetched back from the back-end carries its values, read before any probe runs.
+    registerHealthValuePrototypes();
     FromJsonFactory().registerAll([
       new HealthService(),
       new HealthSamplingConfiguration(),

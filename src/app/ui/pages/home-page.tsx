@@ -6,6 +6,7 @@ import type { Message } from '../../../webservices/index.js';
 import { BackgroundSensingService } from '../../services/background-sensing-service.js';
 import type { HomePageViewModel } from '../../view_models/home-page-view-model.js';
 import { ConnectionsStatusCard } from '../cards/cards.js';
+import { paddedCount } from '../cards/chart-model.js';
 import { Icon, MESSAGE_TYPE_ICONS, type IconName } from '../widgets/icons.js';
 import { DovizazMaterial, VuskAppBar, VuskSectionTitle, useT } from '../widgets/shared-elements.js';
 import { WHITE, css, grey, textStyle, vuskTheme } from '../theme/theme.js';
@@ -33,11 +34,6 @@ export function blend(color: number, other: number, t: number): number {
     out |= Math.round(a + (b - a) * t) << shift;
   }
   return out >>> 0;
-}
-
-/** A count of at least two digits: 3 as "03", 120 as "120". */
-export function paddedCount(count: number): string {
-  return String(count).padStart(2, '0');
 }
 
 const RELATIVE_UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [

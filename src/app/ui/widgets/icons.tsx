@@ -63,6 +63,12 @@ import checkCircle from '@material-design-icons/svg/filled/check_circle.svg?raw'
 import flipCameraAndroid from '@material-design-icons/svg/filled/flip_camera_android.svg?raw';
 import flashOn from '@material-design-icons/svg/filled/flash_on.svg?raw';
 import flashOff from '@material-design-icons/svg/filled/flash_off.svg?raw';
+import sync from '@material-design-icons/svg/filled/sync.svg?raw';
+import syncDisabled from '@material-design-icons/svg/filled/sync_disabled.svg?raw';
+import syncProblem from '@material-design-icons/svg/filled/sync_problem.svg?raw';
+import keyboardArrowUp from '@material-design-icons/svg/filled/keyboard_arrow_up.svg?raw';
+import eventNote from '@material-design-icons/svg/filled/event_note.svg?raw';
+import favorite from '@material-design-icons/svg/filled/favorite.svg?raw';
 import type { CSSProperties } from 'react';
 
 const GLYPHS = {
@@ -130,6 +136,12 @@ const GLYPHS = {
   flip_camera_android: flipCameraAndroid,
   flash_on: flashOn,
   flash_off: flashOff,
+  sync,
+  sync_disabled: syncDisabled,
+  sync_problem: syncProblem,
+  keyboard_arrow_up: keyboardArrowUp,
+  event_note: eventNote,
+  favorite,
 } as const;
 
 export type IconName = keyof typeof GLYPHS;
