@@ -52,8 +52,34 @@ describe('DateTime', () => {
     expect(DateTime.utcFromFields(33, 2, 3).toIso8601String()).toBe('0033-02-03T00:00:00.000Z');
   });
 
-  it.each(['', '2024-13', 'yesterday', '2024-03-05T10:00:00X'])('rejects %j', (text) => {
-    expect(() => DateTime.parse(text)).toThrow(FormatException);
+  it.each([
+    '',
+    '2024-13',
+    'yesterday',
+    '2024-03-05T10:00:00X',
+    // Fields out of range, which calendar arithmetic would carry over.
+    '2026-13-01T00:00:00.000Z',
+    '2026-00-10',
+    '2026-02-30',
+    '2025-02-29',
+    '2026-04-31T08:00',
+    '2026-03-05T25:00',
+    '2026-03-05T24:00:00Z',
+    '2026-03-05T10:60',
+    '2026-03-05T10:00:60Z',
+    '2026-03-05T10:00+24:00',
+    '2026-03-05T10:00+01:60',
+  ])('rejects %j with its format error', (text) => {
+    expect(() => DateTime.parse(text)).toThrow(new FormatException(`Invalid date format: ${text}`));
+  });
+
+  it.each([
+    ['2024-02-29T00:00:00.000Z', '2024-02-29T00:00:00.000Z'],
+    ['2000-02-29', '2000-02-29T00:00:00.000'],
+    ['2026-12-31T23:59:59.999Z', '2026-12-31T23:59:59.999Z'],
+    ['2026-03-05T10:00+23:59', '2026-03-04T10:01:00.000Z'],
+  ])('reads the edges of each field, %j', (text, written) => {
+    expect(DateTime.parse(text).toIso8601String()).toBe(written);
   });
 
   it('rolls calendar fields over', () => {

@@ -24,6 +24,17 @@ export interface DateTimeFields {
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
 
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** An offset such as "+05:30": hours up to 23, minutes up to 59. */
+function zoneInRange(zone: string): boolean {
+  const digits = zone.slice(1).replace(':', '');
+  return Number(digits.slice(0, 2)) <= 23 && Number(digits.slice(2) || '0') <= 59;
+}
+
 /**
  * An instant with microsecond precision that is either held in UTC or in the
  * phone's local time zone. The flag only changes how it is written and how its
@@ -106,6 +117,20 @@ export class DateTime {
     const m = ISO_DATE_TIME.exec(text.trim());
     if (m === null) throw new FormatException(`Invalid date format: ${text}`);
     const [, y, mo, d, h, mi, s, frac, zone] = m;
+    // Fields out of range are refused rather than carried into the next
+    // month, day or hour: "2026-02-30" is no date, not 2 March.
+    const year = Number(y);
+    const month = Number(mo);
+    const inRange =
+      month >= 1 &&
+      month <= 12 &&
+      Number(d) >= 1 &&
+      Number(d) <= daysInMonth(year, month) &&
+      Number(h ?? 0) <= 23 &&
+      Number(mi ?? 0) <= 59 &&
+      Number(s ?? 0) <= 59 &&
+      (zone === undefined || zone.length < 3 || zoneInRange(zone));
+    if (!inRange) throw new FormatException(`Invalid date format: ${text}`);
     const fraction = (frac ?? '').padEnd(7, '0');
     let micros = Number(fraction.slice(0, 6));
     if (Number(fraction[6]) >= 5) micros += 1;
