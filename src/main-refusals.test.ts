@@ -1,5 +1,6 @@
 // Protocols that cannot run, given to the runner as `npm run sense` starts it:
-// each is refused at once, with its reason, and leaves the folder usable.
+// each is refused at once, with its reason, and leaves the folder usable. And
+// one that runs as hard as it may still stops at once on Ctrl-C.
 import Database from 'better-sqlite3';
 import { readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -197,5 +198,62 @@ describe('npm run sense on a protocol that cannot run', { timeout: 90_000 }, () 
     expect(next.code, next.stderr).toBe(0);
     expect(next.stdout).toContain('Deployed "Phone sensing demo"');
     expect(storedStudies(data)).toHaveLength(1);
+  });
+});
+
+/** Rows per data type in a folder's measurement buffer. */
+function storedCounts(dataFolder: string): Record<string, number> {
+  const db = new Database(join(dataFolder, 'databases', 'vusk-data.db'), { readonly: true });
+  try {
+    const rows = db
+      .prepare('SELECT data_type, count(*) AS n FROM measurements GROUP BY data_type')
+      .all() as { data_type: string; n: number }[];
+    return Object.fromEntries(rows.map((row) => [row.data_type, row.n]));
+  } finally {
+    db.close();
+  }
+}
+
+/** The counts of the runner's last summary ("  123  dk.sorvel.vusk.acceleration" lines). */
+function summaryCounts(stdout: string): Record<string, number> {
+  const summary = stdout.slice(stdout.lastIndexOf('Measurements written'));
+  return Object.fromEntries(
+    [...summary.matchAll(/^ +(\d+) {2}(\S+)$/gm)].map((m) => [m[2]!, Number(m[1])]),
+  );
+}
+
+describe('npm run sense on a protocol that works in a tight chain', { timeout: 60_000 }, () => {
+  let root: string;
+  beforeAll(async () => (root = await createTemporaryFolder('runner-tight-')));
+  afterAll(async () => {
+    RunnerChild.killAll();
+    await removeTemporaryFolder(root);
+  });
+
+  it('stops on SIGINT within 2 s, exit status 0, with every row written', async () => {
+    const protocol = JSON.parse(await readFile(PACKED, 'utf8')) as ProtocolJson;
+    // The shortest period and interval there are: a firing and a sample every turn.
+    startWith(protocol, 4, { __type: `${TRIGGERS}.PeriodicTrigger`, period: 1 }, 'Phone state');
+    protocol.tasks[1]!.measures.push({
+      __type: `dk.sorvel.vusk.common.application.tasks.Measure.DataStream`,
+      type: 'dk.sorvel.vusk.freememory',
+      overrideSamplingConfiguration: {
+        __type: `${SAMPLING}.IntervalSamplingConfiguration`,
+        interval: 1,
+      },
+    });
+    const path = join(root, 'tight.json');
+    await writeFile(path, JSON.stringify(protocol));
+    const data = join(root, 'data');
+    const runner = new RunnerChild(['--report-every', '0.5', '--data', data, path], root);
+    await runner.waitFor(/^\d+ s: \d+ measurements/m);
+    const asked = performance.now();
+    runner.process.kill('SIGINT');
+    const exit = await runner.exited;
+    expect(performance.now() - asked).toBeLessThan(2000);
+    expect(exit).toEqual({ code: 0, signal: null });
+    const written = summaryCounts(runner.stdout);
+    expect(written['dk.sorvel.vusk.triggeredtask']).toBeGreaterThan(10);
+    expect(storedCounts(data)).toEqual(written);
   });
 });
