@@ -20,7 +20,8 @@ import {
   HealthServiceManager,
 } from './health-service.js';
 import { HealthAppTask, HealthUserTaskFactory, getHealthMeasure } from './health-tasks.js';
-import { NumericHealthValue, type HealthDataType } from './plugin/index.js';
+import { HealthDataType, NumericHealthValue } from './plugin/index.js';
+import { useHealthDataTypes } from '../../survey/model/consent-document.js';
 
 /** Brings the phone's health store into a study: one data type, read by the health probe. */
 export class HealthSamplingPackage extends SmartphoneSamplingPackage {
@@ -58,6 +59,8 @@ export class HealthSamplingPackage extends SmartphoneSamplingPackage {
   }
 
   override onRegister(): void {
+    // Consent sections naming health data types are checked against these from now on.
+    useHealthDataTypes(HealthDataType);
     const now = DateTime.now();
     FromJsonFactory().registerAll([
       new HealthService(),
