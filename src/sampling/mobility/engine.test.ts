@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seconds, stringifyJson } from '../../domain/index.js';
 import { installPlatform, type FileSystem } from '../../platform/index.js';
 import type { MobilityContext } from './context.js';
@@ -319,6 +319,15 @@ describe('MobilitySerializer', () => {
       expect(appends).toBe(2);
       await serializer.append([at(7)]);
       expect(await minutes()).toEqual(['04', '05', '06', '07']);
+      // Emptied once, a file is not emptied again until something is written.
+      const writeText = vi.spyOn(files, 'writeText');
+      await serializer.clear();
+      await serializer.clear();
+      expect(writeText).toHaveBeenCalledTimes(1);
+      await serializer.append([at(8)]);
+      await serializer.clear();
+      expect(writeText).toHaveBeenCalledTimes(2);
+      expect(await minutes()).toEqual([]);
     } finally {
       undo();
     }

@@ -62,6 +62,8 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
   private path: Promise<string> | undefined;
   /** The append that waits for its turn, which later appends join. */
   private waiting: { texts: string[]; written: Promise<void> } | undefined;
+  /** The last emptying, while nothing has been written since. */
+  private cleared: Promise<void> | undefined;
   readonly separator = '\n';
 
   constructor(
@@ -112,6 +114,7 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
    * engine's own work.
    */
   append(elements: readonly T[]): Promise<void> {
+    this.cleared = undefined;
     const text = this.linesOf(elements);
     const open = this.waiting;
     if (open !== undefined) {
@@ -144,13 +147,20 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
     const text = this.linesOf(elements);
     // A later append must not join one that is written before this.
     this.waiting = undefined;
+    this.cleared = undefined;
     return this.file().then((path) => enqueue(path, () => replace(path, text)));
   }
 
-  /** Empties the file. */
+  /**
+   * Empties the file. Once emptied, it stays so until the next write: a walk
+   * clears the samples at every fix, and each would be a write of its own.
+   */
   clear(): Promise<void> {
+    if (this.cleared !== undefined) return this.cleared;
     this.waiting = undefined;
-    return this.file().then((path) => enqueue(path, () => platform().files.writeText(path, '')));
+    return (this.cleared = this.file().then((path) =>
+      enqueue(path, () => platform().files.writeText(path, '')),
+    ));
   }
 
   private linesOf(elements: readonly T[]): string {
