@@ -82,6 +82,8 @@ export class StandInBackend {
   readonly router = new Router();
   /** Faults for the next requests to "/api/", taken in order. */
   readonly faultQueue: FaultKind[] = [];
+  /** Changes to the bodies of the next successful token replies, taken in order (a server that answers oddly). */
+  readonly tokenReplyEdits: ((reply: Record<string, unknown>) => void)[] = [];
   /** A fault drawn for each "/api/" request: the chance of one and the kinds to pick from. */
   randomFaults: { rate: number; kinds: FaultKind[]; random: () => number } | undefined;
   /** Requests to "/api/" seen, faults included. */
@@ -241,6 +243,8 @@ export class StandInBackend {
     const found = this.router.match(method, url.pathname);
     if (found === undefined) {
       if (this.oidc !== undefined && url.pathname.startsWith(REALM_PATH)) {
+        const edit = url.pathname.endsWith('/token') ? this.tokenReplyEdits.shift() : undefined;
+        if (edit !== undefined) editJsonReply(res, edit);
         return this.oidc.handle(req, res);
       }
       return send(res, 404, { message: 'Not found', exception: 'NotFound', path: url.pathname });
@@ -617,4 +621,19 @@ function isoMicros(text: string | null): number {
   const m = /^(.*T\d\d:\d\d:\d\d)(?:[.,](\d{1,6}))?(Z|[+-]\d\d:?\d\d)?$/.exec(text ?? '');
   if (m === null) return NaN;
   return Date.parse(`${m[1]!}${m[3] ?? 'Z'}`) * 1000 + Number((m[2] ?? '').padEnd(6, '0'));
+}
+
+/** Lets `edit` change a JSON reply that is written in one piece, as the provider writes its replies. */
+function editJsonReply(res: ServerResponse, edit: (reply: Record<string, unknown>) => void): void {
+  const end = res.end.bind(res) as (chunk?: unknown) => ServerResponse;
+  res.end = ((chunk?: unknown) => {
+    if (res.statusCode === 200 && (typeof chunk === 'string' || Buffer.isBuffer(chunk))) {
+      const reply = JSON.parse(chunk.toString()) as Record<string, unknown>;
+      edit(reply);
+      const text = JSON.stringify(reply);
+      res.setHeader('content-length', Buffer.byteLength(text));
+      return end(text);
+    }
+    return end(chunk);
+  }) as typeof res.end;
 }

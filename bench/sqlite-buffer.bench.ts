@@ -156,3 +156,54 @@ console.log(
   `longest event-loop block during the data manager's runs: ${longestBlockMs.toFixed(1)} ms ` +
     `(target about ${TARGET_BLOCK_MS} ms) ${longestBlockMs <= TARGET_BLOCK_MS * 1.2 ? 'ok' : 'TOO LONG'}`,
 );
+
+// A minute of the packed study: its rows (motion at 5 Hz on four sensors, the
+// rest a few a minute) committed every 500 ms, as the data manager commits
+// them, in SQLite's default rollback journal with full syncs and in WAL with
+// normal syncs, on the phone's own disk. Prints the time spent in the commits,
+// which block the event loop while they run.
+const PACKED_ROWS_PER_SECOND = 21;
+const COMMITS_PER_MINUTE = 120;
+
+async function minuteOfCommits(mode: 'rollback journal, full sync' | 'WAL, normal sync') {
+  const folder = await createTemporaryFolder('bench-sqlite-minute-');
+  const restore = installNodePlatform({ dataFolder: folder });
+  try {
+    const db = await platform().sqlite.open(`${folder}/minute.db`);
+    if (mode === 'rollback journal, full sync') {
+      await db.query('PRAGMA journal_mode = DELETE');
+      await db.execute('PRAGMA synchronous = FULL');
+    }
+    const [journal] = await db.query('PRAGMA journal_mode');
+    await db.execute(
+      'CREATE TABLE measurements (id INTEGER PRIMARY KEY AUTOINCREMENT, uploaded INTEGER, deployment_id TEXT, trigger_id INTEGER, device_role_name TEXT, data_type TEXT, record_id TEXT, measurement TEXT, UNIQUE(deployment_id, device_role_name, record_id))',
+    );
+    const insert = `INSERT OR IGNORE INTO measurements (${MEASUREMENT_COLUMNS.join(', ')}) VALUES (${MEASUREMENT_COLUMNS.map(() => '?').join(', ')})`;
+    const rows = all.slice(0, (PACKED_ROWS_PER_SECOND * 60) / 1);
+    const perCommit = Math.ceil(rows.length / COMMITS_PER_MINUTE);
+    let committing = 0;
+    for (let i = 0; i < rows.length; i += perCommit) {
+      const statements = rows.slice(i, i + perCommit).map((m, j) => ({
+        sql: insert,
+        params: [0, 'bench', 0, 'Smartphone', m.data.jsonType, `r-${i + j}`, JSON.stringify(i + j)],
+      }));
+      const t = performance.now();
+      await db.batch(statements);
+      committing += performance.now() - t;
+    }
+    await db.close();
+    return { committing, journal: String(journal?.['journal_mode']) };
+  } finally {
+    restore();
+    await removeTemporaryFolder(folder);
+  }
+}
+
+for (const mode of ['rollback journal, full sync', 'WAL, normal sync'] as const) {
+  const runs = [];
+  for (let round = 0; round < ROUNDS; round++) runs.push(await minuteOfCommits(mode));
+  console.log(
+    `a minute of the packed study (${COMMITS_PER_MINUTE} commits), ${mode} (journal_mode ${runs[0]!.journal}): ` +
+      `${median(runs.map((run) => run.committing)).toFixed(1)} ms in commits`,
+  );
+}

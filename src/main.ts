@@ -5,7 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { StudyProtocol, fromJsonObjectString, isJsonObject } from './domain/index.js';
 import { platform } from './platform/index.js';
 import { installNodePlatform } from './platform/node.js';
-import { SmartphoneStudyProtocol, VuskMobileSensing } from './sensing/index.js';
+import {
+  SmartphoneDeploymentService,
+  SmartphoneStudyProtocol,
+  VuskMobileSensing,
+  deviceReasons,
+  unrunnableReasons,
+} from './sensing/index.js';
 import { registerSurveySamplingJson } from './sampling/survey/index.js';
 import { formatProgress, sleep } from './runner-clock.js';
 import { totalOf } from './runner-counts.js';
@@ -54,6 +60,14 @@ async function check(path: string): Promise<void> {
     const tasks = [...protocol.getTasksForDeviceRoleName(device.roleName)].map((t) => t.name);
     out(`Runs on ${device.roleName}: ${tasks.join(', ') || 'nothing'}`);
   }
+  // Refused for the same reasons as a deployment would refuse it.
+  const reasons = [
+    ...(protocol instanceof SmartphoneStudyProtocol
+      ? deviceReasons(protocol, SmartphoneDeploymentService().phone.roleName)
+      : []),
+    ...unrunnableReasons(protocol),
+  ];
+  if (reasons.length > 0) throw new StudyFailure(reasons.join('\n'));
 }
 
 /** Samples until `seconds` have passed or the process is asked to stop; exit status 0. */

@@ -19,6 +19,7 @@ import {
   SmartphoneDeploymentService,
   SmartphoneStudy,
   SmartphoneStudyProtocol,
+  UnrunnableProtocolError,
   type SmartphoneStudyController,
 } from './sensing/index.js';
 import { Sensing } from './app/core/sensing.js';
@@ -298,7 +299,13 @@ async function deploy(protocolPath: string): Promise<SmartphoneStudy> {
     fromJsonObjectString(await platform().files.readText(protocolPath), protocolPath),
   );
   const service = SmartphoneDeploymentService();
-  const status = await service.createStudyDeployment(protocol);
+  let status;
+  try {
+    status = await service.createStudyDeployment(protocol);
+  } catch (error) {
+    if (error instanceof UnrunnableProtocolError) throw new StudyFailure(error.message);
+    throw error;
+  }
   const study = new SmartphoneStudy(status.studyDeploymentId, service.phone.roleName);
   const manager = SmartPhoneClientManager();
   await manager.addStudy(study);

@@ -1,6 +1,7 @@
 export * from './platform.js';
 export * from './unavailable.js';
 export * from './clock/clock.js';
+export * from './clock/next-turn.js';
 export * from './ids/ids.js';
 export * from './console/console.js';
 export * from './preferences/preferences.js';

@@ -38,8 +38,10 @@ import {
 } from './infrastructure/index.js';
 import { installDeviceInfoService } from './domain/device-info-service.js';
 import {
+  AppTaskControlExecutor,
   AppTaskController,
   DeviceController,
+  DeviceStatus,
   FrameworkAppTaskController,
   FrameworkClientManager,
   FrameworkExecutorFactory,
@@ -267,6 +269,56 @@ describe('a daily survey over a month, across the change to summer time', () => 
     const shown = notifications.displayed.map((n) => n.id);
     expect(shown).toHaveLength(30);
     expect(new Set(shown).size).toBe(30);
+  });
+});
+
+describe('a daily survey whose study is paused, resumed and restarted in its first days', () => {
+  /** Moves time on to `at` (a local wall time) in the steps of `passTime`. */
+  const passTo = (at: string) => passTime(DateTime.parse(at).difference(DateTime.now()) / 1000);
+
+  // Each interruption comes before that day's 09:00: the pass it runs then finds its
+  // 15-day window already queued, and only a next pass kept armed goes on queueing.
+  it('gives exactly one user task a day for 30 days, each saved once', async () => {
+    const manager = await startRun();
+    const study = await joined(manager, dailySurvey());
+    const controller = manager.getStudyController(study);
+    controller.resume();
+
+    await passTo('2026-03-16T07:00');
+    controller.pause();
+    await passTo('2026-03-16T08:00');
+    controller.resume();
+    await passTo('2026-03-18T08:30');
+    controller.resume();
+    await passTo('2026-03-20T08:00');
+    const phone = DeviceController().smartphoneDeviceManager;
+    phone.status = DeviceStatus.disconnecting;
+    phone.status = DeviceStatus.reconnected;
+    await passTo('2026-04-14T12:00');
+
+    expect(surveyTimes(AppTaskController().userTaskQueue)).toEqual(mornings('2026-03-16', 30));
+    const all = surveyTimes(AppTaskController().userTasks);
+    expect(all).toEqual(mornings('2026-03-16', all.length));
+    const rows = await query('vusk.db', 'SELECT task_id FROM task_queue');
+    expect(rows).toHaveLength(all.length);
+    expect(new Set(rows.map((row) => row['task_id'])).size).toBe(rows.length);
+  });
+
+  it('arms no pass once its study is removed', async () => {
+    const manager = await startRun();
+    const study = await joined(manager, dailySurvey());
+    const controller = manager.getStudyController(study);
+    controller.resume();
+    await passTo('2026-03-16T07:00');
+    controller.pause();
+    controller.resume();
+    await passTime(1000);
+    await manager.removeStudy(study.studyDeploymentId, PHONE);
+    const passes = vi.spyOn(AppTaskControlExecutor.prototype, 'resume');
+    await passTo('2026-04-14T12:00');
+    expect(passes).not.toHaveBeenCalled();
+    expect(AppTaskController().userTasks).toEqual([]);
+    expect(AppTaskController().buffer).toEqual([]);
   });
 });
 

@@ -121,7 +121,7 @@ function registerFromJsonFunctions(): void {
   ]);
   factory.registerAll(typedCompletedAppTasks);
 
-  const interval = new IntervalSamplingConfiguration(0);
+  const interval = new IntervalSamplingConfiguration(1);
   factory.registerAll([
     ...frameworkSamplingConfigurationPrototypes(),
     new BatteryAwareSamplingConfiguration(interval, interval),

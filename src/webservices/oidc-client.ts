@@ -22,7 +22,10 @@ export interface TokenReply {
   readonly scope: string | undefined;
 }
 
-/** The server refused a token request; `error` is its OAuth error code. */
+/**
+ * The server refused a token request, or answered with a reply that is not a
+ * usable one (no access token, a malformed body); `error` is its OAuth error code.
+ */
 export class OidcServerError extends Error {
   constructor(
     message: string,
@@ -52,8 +55,11 @@ export interface OidcClient {
    * without a PKCE verifier and outside the held session (the sign-in link).
    */
   exchangeCode(callbackUrl: URL, redirectUri: string): Promise<TokenReply>;
-  /** Exchanges a refresh token kept outside the client (a restored user's) for new tokens. */
-  exchangeRefreshToken(refreshToken: string): Promise<TokenReply>;
+  /**
+   * Exchanges a refresh token kept outside the client (a restored user's) for
+   * new tokens, naming `redirectUri` (where its sign-in link returned).
+   */
+  exchangeRefreshToken(refreshToken: string, redirectUri: string): Promise<TokenReply>;
   /** Stops the client's own timers; it is not used afterwards. */
   dispose?(): void;
 }

@@ -154,6 +154,99 @@ describe('signing in to the stand-in OpenID provider', () => {
     await vi.waitFor(() => expect(events).toEqual([AuthEvent.failed]));
   });
 
+  describe.each([
+    ['without an access token', (reply: Record<string, unknown>) => delete reply['access_token']],
+    [
+      'with an empty access token',
+      (reply: Record<string, unknown>) => (reply['access_token'] = ''),
+    ],
+  ])('when the token reply comes %s', (_reply, edit) => {
+    /** Each road to a token reply: what it does before, and the call that reads the reply. */
+    const roads: [string, () => Promise<() => Promise<VuskUser>>][] = [
+      [
+        'the authorization-code flow',
+        () => Promise.resolve(() => VuskAuthService().authenticate()),
+      ],
+      [
+        'a sign-in link',
+        async () => {
+          const link = await VuskAuthService().magicLinkForCode(SIGN_UP_CODE);
+          return () => VuskAuthService().authenticateWithMagicLink(link);
+        },
+      ],
+      [
+        'self sign-up',
+        () =>
+          Promise.resolve(async () =>
+            VuskAuthService().authenticateWithMagicLink(
+              await VuskAuthService().magicLinkForCode(SIGN_UP_CODE),
+            ),
+          ),
+      ],
+      [
+        'the stored refresh token',
+        async () => {
+          await restoreInNewRun();
+          return () => VuskAuthService().refresh();
+        },
+      ],
+      [
+        "the client's session refresh",
+        async () => {
+          await VuskAuthService().authenticate();
+          return () => VuskAuthService().refresh();
+        },
+      ],
+    ];
+
+    it.each(roads)(
+      '%s raises failed and throws 401 "Authentication failed."',
+      async (_road, before) => {
+        const call = await before();
+        listen();
+        backend.tokenReplyEdits.push(edit);
+        const failure = await call().then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        expect(backend.tokenReplyEdits).toEqual([]);
+        expect(failure).toBeInstanceOf(VuskUnauthorizedException);
+        expect(failure).toMatchObject({ message: 'Authentication failed.' });
+        expect((failure as VuskUnauthorizedException).httpStatus.statusCode).toBe(401);
+        await vi.waitFor(() => expect(events).toContain(AuthEvent.failed));
+        expect(events).not.toContain(AuthEvent.authenticated);
+      },
+    );
+  });
+
+  it('sends the sign-in link\'s redirect with the stored refresh token, and names the server without a trailing "/" on failure', async () => {
+    await restoreInNewRun();
+    const sent: URLSearchParams[] = [];
+    const real = platform().http;
+    const undo = installPlatform({
+      http: {
+        fetch: (url, init) => {
+          if (new URL(url).pathname.endsWith('/token'))
+            sent.push(new URLSearchParams(String(init?.body)));
+          return real.fetch(url, init);
+        },
+      },
+    });
+    try {
+      await VuskAuthService().refresh();
+      expect(sent.map((body) => [body.get('grant_type'), body.get('redirect_uri')])).toEqual([
+        ['refresh_token', 'vusk-dovizaz:/anonymous'],
+      ]);
+      backend.tokenReplyEdits.push((reply) => delete reply['access_token']);
+      const failure = (await VuskAuthService()
+        .refresh()
+        .catch((e: unknown) => e)) as VuskUnauthorizedException;
+      expect(failure.path).toBe(VuskAuthService().authEndpointUri.origin);
+    } finally {
+      undo();
+    }
+  });
+
   it("refreshes the client's own session, then signs out", async () => {
     const first = await VuskAuthService().authenticate();
     const refreshed = await VuskAuthService().refresh();

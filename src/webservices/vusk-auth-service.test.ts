@@ -203,7 +203,7 @@ describe('VuskAuthService', () => {
       );
       expect(failure).toBeInstanceOf(VuskUnauthorizedException);
       expect(String(failure)).toBe(
-        'VuskUnauthorizedException: Unauthorized (401) - Authentication failed. - exception - https://auth.vusk.test/',
+        'VuskUnauthorizedException: Unauthorized (401) - Authentication failed. - exception - https://auth.vusk.test',
       );
       await settle();
       expect(events).toEqual([AuthEvent.failed]);

@@ -134,7 +134,14 @@ export class VuskAuthServiceClient {
 
   async authenticate(): Promise<VuskUser> {
     await this.initClient();
-    const user = await this.oidc.loginAuthorizationCodeFlow();
+    let user: OidcUser | undefined;
+    try {
+      user = await this.oidc.loginAuthorizationCodeFlow();
+    } catch (error) {
+      // A reply without a usable token is a failed sign-in; the flow's own errors pass.
+      if (!(error instanceof OidcServerError)) throw error;
+      warning(`${this.className} - sign-in rejected - ${error.message}`);
+    }
     const profile = user === undefined ? undefined : this.profileOf(user);
     if (profile === undefined) throw this.fail();
     this.currentUser = profile;
@@ -168,8 +175,13 @@ export class VuskAuthServiceClient {
       (this.currentUser !== undefined && this.currentUser.token === undefined)
     )
       throw new Error('No code in redirect URI');
-    const reply = await this.oidc.exchangeCode(callbackUrl, redirect);
-    const user = userFromReply(reply);
+    let user: VuskUser | undefined;
+    try {
+      user = userFromReply(await this.oidc.exchangeCode(callbackUrl, redirect));
+    } catch (error) {
+      if (!(error instanceof OidcServerError)) throw error;
+      warning(`${this.className} - sign-in link rejected - ${error.message}`);
+    }
     if (user === undefined) {
       this.currentUser = undefined;
       throw this.fail();
@@ -236,7 +248,12 @@ export class VuskAuthServiceClient {
     }
     let user: VuskUser | undefined;
     try {
-      user = userFromReply(await client.exchangeRefreshToken(storedRefreshToken));
+      user = userFromReply(
+        await client.exchangeRefreshToken(
+          storedRefreshToken,
+          this.authProperties.anonymousRedirectURI.href,
+        ),
+      );
     } catch (error) {
       warning(`${this.className} - anonymous refresh rejected - ${String(error)}`);
       // Only the server's refusal ends the sign-in: a network failure or time-out
@@ -263,7 +280,7 @@ export class VuskAuthServiceClient {
       new HTTPStatus(401),
       AUTHENTICATION_FAILED,
       undefined,
-      withPath ? this.authEndpointUri.href : undefined,
+      withPath ? trimSlash(this.authEndpointUri.href) : undefined,
     );
   }
 

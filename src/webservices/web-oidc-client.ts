@@ -193,23 +193,24 @@ export class WebOidcClient implements OidcClient {
     );
   }
 
-  async exchangeRefreshToken(refreshToken: string): Promise<TokenReply> {
-    return replyOf(await this.refreshGrant(refreshToken));
+  async exchangeRefreshToken(refreshToken: string, redirectUri: string): Promise<TokenReply> {
+    return replyOf(await this.refreshGrant(refreshToken, redirectUri));
   }
 
-  private async refreshGrant(refreshToken: string): Promise<oauth.TokenEndpointResponse> {
+  private async refreshGrant(
+    refreshToken: string,
+    redirectUri?: string,
+  ): Promise<oauth.TokenEndpointResponse> {
     const as = await this.discover();
+    const options =
+      redirectUri === undefined
+        ? this.requestOptions
+        : { ...this.requestOptions, additionalParameters: { redirect_uri: redirectUri } };
     return this.tokenRequest(async () =>
       oauth.processRefreshTokenResponse(
         as,
         this.client,
-        await oauth.refreshTokenGrantRequest(
-          as,
-          this.client,
-          oauth.None(),
-          refreshToken,
-          this.requestOptions,
-        ),
+        await oauth.refreshTokenGrantRequest(as, this.client, oauth.None(), refreshToken, options),
       ),
     );
   }
@@ -225,6 +226,10 @@ export class WebOidcClient implements OidcClient {
         throw new OidcServerError(error.message, error.error, error.error_description);
       if (error instanceof oauth.AuthorizationResponseError)
         throw new OidcServerError(error.message, error.error, error.error_description);
+      // A reply the library cannot use (no access token, not JSON) came from the
+      // server all the same: a refusal, not a network failure.
+      if (error instanceof oauth.OperationProcessingError)
+        throw new OidcServerError(error.message, error.code);
       throw error;
     }
   }

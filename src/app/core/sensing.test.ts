@@ -18,7 +18,10 @@ import {
   ActivityType,
   WeatherProbe,
 } from '../../sampling/context/index.js';
-import { HealthProbe, HealthServiceManager } from '../../sampling/health/index.js';
+import { HealthDataType, HealthProbe, HealthServiceManager } from '../../sampling/health/index.js';
+import { FromJsonFactory, fromJsonObjectString } from '../../domain/json/index.js';
+import type { KvConsentSection } from '../../survey/model/index.js';
+import { KvestPackage } from '../../survey/kvest-package.js';
 import { AudioProbe, NoiseProbe } from '../../sampling/audio/index.js';
 import { SurveyProbe } from '../../sampling/survey/index.js';
 import { MovesenseHRProbe } from '../../sampling/movesense/index.js';
@@ -115,6 +118,36 @@ describe('Sensing registrations', () => {
     expect(appPackages()).toEqual(APP_PACKAGES);
     SamplingPackageRegistry().create(ConnectivitySamplingPackage.CONNECTIVITY);
     expect(run.printed.including('defined in more than one sampling package')).toEqual([]);
+  });
+});
+
+describe("consent sections after Sensing's set-up", () => {
+  let run: AppRun;
+  afterEach(() => run.end());
+
+  const healthSection = (types: string[]) =>
+    FromJsonFactory().fromJson(
+      fromJsonObjectString(
+        JSON.stringify({
+          __type: 'KvConsentSection',
+          type: 'Health',
+          summary: 's',
+          healthDataTypes: types,
+        }),
+      ),
+    ) as KvConsentSection;
+
+  it('read the health data types of the health package and refuse any other', async () => {
+    run = await startAppRun();
+    KvestPackage();
+    Sensing();
+    expect(healthSection(['STEPS', 'SLEEP_SESSION']).healthDataTypes).toEqual([
+      'STEPS',
+      'SLEEP_SESSION',
+    ]);
+    expect(() => healthSection(['SLEEPING'])).toThrow(
+      `\`SLEEPING\` is not one of the supported values: ${HealthDataType.members.join(', ')}`,
+    );
   });
 });
 

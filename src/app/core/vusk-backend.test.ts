@@ -103,7 +103,9 @@ describe('VuskBackend', () => {
 
   it('derives the sign-in settings from the deployment mode', () => {
     const properties = VuskBackend().authProperties;
-    expect(VuskBackend().uri.href).toBe('https://trov-test.vusk.dk/');
+    // The host alone, with no path, not even "/".
+    expect(VuskBackend().uri).toBe('https://trov-test.vusk.dk');
+    expect(new AuthService().serverUri).toBe('https://trov-test.vusk.dk');
     expect(properties.discoveryURL.href).toBe('https://trov-test.vusk.dk/auth/realms/Vusk');
     expect(properties.clientId).toBe('dovizaz-app');
     expect(properties.redirectURI.href).toBe('vusk-dovizaz-auth://auth');

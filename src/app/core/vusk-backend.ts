@@ -89,22 +89,25 @@ export class VuskBackendImpl {
     KvestPackage();
   }
 
-  /** "https://" and the back-end host of the deployment mode; there is none in `local` mode. */
-  get uri(): URL {
+  /**
+   * "https://" and the back-end host of the deployment mode, with no path (not
+   * even "/"); there is none in `local` mode.
+   */
+  get uri(): string {
     const base = AppConfig().baseUri;
     if (base === undefined) {
       throw new Error(`${CLASS} - The '${AppConfig().deploymentMode}' mode has no back-end.`);
     }
-    return new URL(base);
+    return new URL(base).origin;
   }
 
   get app(): VuskApp {
-    return (this._app ??= new VuskApp('TROV @ ZEQ', this.uri));
+    return (this._app ??= new VuskApp('TROV @ ZEQ', new URL(this.uri)));
   }
 
   get authProperties(): VuskAuthProperties {
     return new VuskAuthProperties({
-      authURL: this.uri,
+      authURL: new URL(this.uri),
       clientId: 'dovizaz-app',
       redirectURI: AppConfig().redirectUri,
       anonymousRedirectURI: AppConfig().anonymousRedirectUri,
@@ -412,7 +415,7 @@ export class AuthService {
     return LocalSettings().isAnonymous;
   }
 
-  get serverUri(): URL {
+  get serverUri(): string {
     return this.backend.uri;
   }
 

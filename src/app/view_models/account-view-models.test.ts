@@ -43,7 +43,7 @@ function fakeApp() {
       get isAuthenticated() {
         return LocalSettings().user !== undefined;
       },
-      serverUri: new URL('https://trov.example'),
+      serverUri: 'https://trov.example',
       authenticate: vi.fn(signIn),
       authenticateWithMagicLink: vi.fn((_link: string) => signIn()),
       magicLinkForCode: vi.fn((code: string) =>

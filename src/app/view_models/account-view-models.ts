@@ -105,7 +105,7 @@ export class LoginViewModel extends ViewModel {
     }
     // A sign-in link counts only on the configured sign-in server: a code pointing
     // elsewhere is refused without a request there.
-    if (uri === undefined || uri.origin !== this.app.auth.serverUri.origin) return false;
+    if (uri === undefined || uri.origin !== new URL(this.app.auth.serverUri).origin) return false;
     return this.signInWithMagicLink(scanned);
   }
 

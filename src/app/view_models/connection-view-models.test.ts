@@ -8,6 +8,7 @@ import {
   type DeviceManager,
 } from '../../sensing/index.js';
 import { advance, useFakeTime } from '../../sensing/runtime/executors/testing/trigger-fixtures.js';
+import { ScriptedDeviceManager } from '../../sensing/runtime/devices/testing/device-fixtures.js';
 import { PolarDeviceType } from '../../sampling/polar/index.js';
 import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
 import { ConnectionListPageViewModel, ConnectionViewModel } from './connection-view-models.js';
@@ -110,6 +111,23 @@ describe('ConnectionViewModel', () => {
     const strap = new TestWearable('dk.vusk.delm.devices.PolarDevice');
     strap.pair('AA', name);
     expect(new ConnectionViewModel(strap).polarDeviceType).toBe(type);
+  });
+
+  /** A manager whose display name is missing, as a kind that sets none gives it. */
+  const nameless = <T extends DeviceManager>(manager: T): T => {
+    Object.defineProperty(manager, 'displayName', { get: () => undefined });
+    return manager;
+  };
+
+  it.each([
+    ['a wearable', () => nameless(new TestWearable())],
+    ['any other device', () => nameless(new ScriptedDeviceManager())],
+  ])('of %s without a display name has the empty id and name, not undefined', (_kind, make) => {
+    const manager = make();
+    // Connected, so a wearable is named by its pairing, which gave it no name.
+    manager.status = DeviceStatus.connected;
+    const model = new ConnectionViewModel(manager);
+    expect([model.id, model.name]).toEqual(['', '']);
   });
 
   it('gives unknown types the unknown name and no battery for a wearable that has not reported', () => {

@@ -158,8 +158,10 @@ export class ConnectionViewModel extends ViewModel {
     return this.deviceManager.type;
   }
 
+  /** The manager's display name; a manager that has none (a wearable never paired) gives "". */
   get id(): string {
-    return this.deviceManager.displayName;
+    const name: string | undefined = this.deviceManager.displayName;
+    return name ?? '';
   }
 
   /** A wearable is named by the Bluetooth name of its pairing, and not at all while disconnected. */

@@ -14,7 +14,7 @@ import {
 
 function fakeApp() {
   return {
-    auth: { username: 'ada', serverUri: new URL('https://trov.example') },
+    auth: { username: 'ada', serverUri: 'https://trov.example' },
     study: {
       deployment: undefined,
       expectedParticipantData: new Set(),
@@ -55,7 +55,7 @@ describe('ProfilePageViewModel', () => {
     expect(profile.userId).toBe('p-7');
     LocalSettings().user = testUser();
     expect([profile.userId, profile.fullName]).toEqual(['account-1', 'Ada ']);
-    expect(profile.currentServer).toBe('https://trov.example/');
+    expect(profile.currentServer).toBe('https://trov.example');
   });
 
   it('names no server where there is no back-end, rather than failing the page', () => {

@@ -105,7 +105,7 @@ export class ProfilePageViewModel extends ViewModel {
   /** Empty where there is no back-end (the local mode), as every value the page cannot have. */
   get currentServer(): string {
     try {
-      return this.app.auth.serverUri.toString();
+      return this.app.auth.serverUri;
     } catch {
       return '';
     }

@@ -24,6 +24,17 @@ export interface DateTimeFields {
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
 
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** An offset such as "+05:30": hours up to 23, minutes up to 59. */
+function zoneInRange(zone: string): boolean {
+  const digits = zone.slice(1).replace(':', '');
+  return Number(digits.slice(0, 2)) <= 23 && Number(digits.slice(2) || '0') <= 59;
+}
+
 /**
  * An instant with microsecond precision that is either held in UTC or in the
  * phone's local time zone. The flag only changes how it is written and how its
@@ -106,6 +117,20 @@ export class DateTime {
     const m = ISO_DATE_TIME.exec(text.trim());
     if (m === null) throw new FormatException(`Invalid date format: ${text}`);
     const [, y, mo, d, h, mi, s, frac, zone] = m;
+    // Fields out of range are refused rather than carried into the next
+    // month, day or hour: "2026-02-30" is no date, not 2 March.
+    const year = Number(y);
+    const month = Number(mo);
+    const inRange =
+      month >= 1 &&
+      month <= 12 &&
+      Number(d) >= 1 &&
+      Number(d) <= daysInMonth(year, month) &&
+      Number(h ?? 0) <= 23 &&
+      Number(mi ?? 0) <= 59 &&
+      Number(s ?? 0) <= 59 &&
+      (zone === undefined || zone.length < 3 || zoneInRange(zone));
+    if (!inRange) throw new FormatException(`Invalid date format: ${text}`);
     const fraction = (frac ?? '').padEnd(7, '0');
     let micros = Number(fraction.slice(0, 6));
     if (Number(fraction[6]) >= 5) micros += 1;
@@ -230,20 +255,97 @@ function floorDiv(a: number, b: number): number {
   return Math.floor(a / b);
 }
 
+const MILLIS_PER_DAY = 86_400_000;
+
+/** The calendar fields of UTC microseconds, by integer arithmetic: no Date object per value. */
 function utcFields(micros: number): DateTimeFields {
   const ms = floorDiv(micros, MICROS_PER_MILLISECOND);
-  const d = new Date(ms);
-  const day = d.getUTCDay();
+  const days = floorDiv(ms, MILLIS_PER_DAY);
+  let rest = ms - days * MILLIS_PER_DAY;
+  const hour = Math.floor(rest / 3_600_000);
+  rest -= hour * 3_600_000;
+  const minute = Math.floor(rest / 60_000);
+  rest -= minute * 60_000;
+  const second = Math.floor(rest / 1000);
+  // Days since 1970-01-01 to a proleptic Gregorian date, in eras of 400 years.
+  const z = days + 719_468;
+  const era = floorDiv(z, 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36_524) -
+      Math.floor(dayOfEra / 146_096)) /
+      365,
+  );
+  const dayOfYear =
+    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthIndex = Math.floor((5 * dayOfYear + 2) / 153);
+  const month = monthIndex < 10 ? monthIndex + 3 : monthIndex - 9;
   return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
-    millisecond: d.getUTCMilliseconds(),
+    year: yearOfEra + era * 400 + (month <= 2 ? 1 : 0),
+    month,
+    day: dayOfYear - Math.floor((153 * monthIndex + 2) / 5) + 1,
+    hour,
+    minute,
+    second,
+    millisecond: rest - second * 1000,
     microsecond: micros - ms * MICROS_PER_MILLISECOND,
-    weekday: day === 0 ? 7 : day,
+    // 1970-01-01 was a Thursday (4); Monday is 1 and Sunday 7.
+    weekday: ((((days + 3) % 7) + 7) % 7) + 1,
+  };
+}
+
+/** A stretch of time over which a zone keeps one offset: [from, to) in epoch microseconds. */
+interface OffsetPeriod {
+  readonly from: number;
+  readonly to: number;
+  /** Microseconds to add to an instant for the wall clock. */
+  readonly offset: number;
+}
+
+/**
+ * The offset periods met so far, per zone. Asking the time-zone database for
+ * every local date-time written was the largest cost of writing many of them;
+ * a zone changes its offset a couple of times a year, so the periods are few.
+ */
+const offsetPeriods = new Map<string, { periods: OffsetPeriod[]; last: OffsetPeriod }>();
+
+const DAY_MICROS = 86_400 * MICROS_PER_SECOND;
+
+/** The offset of `zone` at the instant `micros`. */
+function zoneOffsetAt(zone: string, micros: number): number {
+  const known = offsetPeriods.get(zone);
+  if (known !== undefined) {
+    const { last } = known;
+    if (micros >= last.from && micros < last.to) return last.offset;
+    for (const period of known.periods) {
+      if (micros >= period.from && micros < period.to) {
+        known.last = period;
+        return period.offset;
+      }
+    }
+  }
+  const period = offsetPeriodAt(zone, micros);
+  if (known === undefined) offsetPeriods.set(zone, { periods: [period], last: period });
+  else {
+    known.periods.push(period);
+    known.last = period;
+  }
+  return period.offset;
+}
+
+/** The period around `micros`, from the time-zone database: its offset and the transitions that bound it. */
+function offsetPeriodAt(zone: string, micros: number): OffsetPeriod {
+  const ms = floorDiv(micros, MICROS_PER_MILLISECOND);
+  const at = Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone);
+  // Searched from just after the instant, so a transition at the instant itself bounds it.
+  const previous = at.add({ milliseconds: 1 }).getTimeZoneTransition('previous');
+  const next = at.getTimeZoneTransition('next');
+  return {
+    from: previous === null ? -Infinity : previous.epochMilliseconds * MICROS_PER_MILLISECOND,
+    to: next === null ? Infinity : next.epochMilliseconds * MICROS_PER_MILLISECOND,
+    offset: at.offsetNanoseconds / 1000,
   };
 }
 
@@ -251,27 +353,24 @@ function utcFields(micros: number): DateTimeFields {
 function epochToLocalWall(micros: number): number {
   const zone = platform().clock.localTimeZone();
   if (zone === 'UTC') return micros;
-  const ms = floorDiv(micros, MICROS_PER_MILLISECOND);
-  const offsetNs =
-    Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone).offsetNanoseconds;
-  return micros + offsetNs / 1000;
+  return (
+    micros + zoneOffsetAt(zone, floorDiv(micros, MICROS_PER_MILLISECOND) * MICROS_PER_MILLISECOND)
+  );
 }
 
 /** The instant at which the local wall clock shows the given time (earlier one when it repeats, later across a gap). */
 function localWallToEpoch(wallMicros: number): number {
   const zone = platform().clock.localTimeZone();
   if (zone === 'UTC') return wallMicros;
-  const ms = floorDiv(wallMicros, MICROS_PER_MILLISECOND);
-  const rest = wallMicros - ms * MICROS_PER_MILLISECOND;
-  const f = utcFields(ms * MICROS_PER_MILLISECOND);
-  const zoned = Temporal.PlainDateTime.from({
-    year: f.year,
-    month: f.month,
-    day: f.day,
-    hour: f.hour,
-    minute: f.minute,
-    second: f.second,
-    millisecond: f.millisecond,
-  }).toZonedDateTime(zone, { disambiguation: 'compatible' });
-  return zoned.epochMilliseconds * MICROS_PER_MILLISECOND + rest;
+  // The offsets a day either side: a wall time lies in at most one change between them.
+  const before = zoneOffsetAt(zone, wallMicros - DAY_MICROS);
+  const after = zoneOffsetAt(zone, wallMicros + DAY_MICROS);
+  const fits = (offset: number) => zoneOffsetAt(zone, wallMicros - offset) === offset;
+  const early = fits(before);
+  const late = fits(after);
+  if (early && late) return wallMicros - Math.max(before, after);
+  if (early) return wallMicros - before;
+  if (late) return wallMicros - after;
+  // In a gap: read with the offset from before it, which lands after the change.
+  return wallMicros - before;
 }

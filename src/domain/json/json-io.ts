@@ -156,10 +156,9 @@ export class JsonReader {
     return object;
   }
 
-  private fail(key: string, expected: string): never {
-    throw new TypeError(
-      `${this.context}: "${key}" must be ${expected}, but is ${kindOf(this.json.get(key))}`,
-    );
+  private fail(key: string, expected: string, value?: number): never {
+    const is = value === undefined ? kindOf(this.json.get(key)) : String(value);
+    throw new TypeError(`${this.context}: "${key}" must be ${expected}, but is ${is}`);
   }
 
   private optional<T>(
@@ -197,21 +196,21 @@ export class JsonReader {
     return this.fail(key, 'a string');
   }
 
-  /** Any JSON number, truncated toward zero. */
+  /** Any finite JSON number, truncated toward zero (a text such as 1e999 reads as Infinity). */
   int(key: string, fallback?: number): number {
     if (fallback !== undefined) return this.optInt(key) ?? fallback;
     const v = this.json.get(key);
-    if (typeof v === 'number') return Number.isInteger(v) ? v + 0 : Math.trunc(v) + 0;
-    if (v instanceof JsonReal) return Math.trunc(v.value) + 0;
-    return this.fail(key, 'a number');
+    if (typeof v === 'number' && Number.isInteger(v)) return v + 0;
+    const n = v instanceof JsonReal ? v.value : v;
+    if (typeof n !== 'number') return this.fail(key, 'a number');
+    if (!Number.isFinite(n)) return this.fail(key, 'a finite number', n);
+    return Math.trunc(n) + 0;
   }
 
   optInt(key: string): number | undefined {
     const v = this.json.get(key);
     if (v === undefined || v === null) return undefined;
-    if (typeof v === 'number') return Number.isInteger(v) ? v + 0 : Math.trunc(v) + 0;
-    if (v instanceof JsonReal) return Math.trunc(v.value) + 0;
-    return this.fail(key, 'a number');
+    return this.int(key);
   }
 
   real(key: string, fallback?: number): number {
@@ -258,14 +257,34 @@ export class JsonReader {
     return text === undefined ? undefined : DateTime.parse(text);
   }
 
-  /** A duration given as integer microseconds. */
+  /** A duration given as integer microseconds; none is negative. */
   optDuration(key: string): Duration | undefined {
-    return this.optInt(key);
+    return this.notNegative(key, this.optInt(key));
   }
 
-  /** A duration given as ISO 8601 text. */
+  /** A duration of integer microseconds that must be there (or have a fallback); none is negative. */
+  duration(key: string, fallback?: Duration): Duration {
+    return this.notNegative(key, this.int(key, fallback));
+  }
+
+  /**
+   * An interval or period of integer microseconds: 0 or less would make its
+   * timer fire on every turn of the event loop.
+   */
+  period(key: string): Duration {
+    const value = this.int(key);
+    if (value <= 0) this.fail(key, 'a positive duration (microseconds)', value);
+    return value;
+  }
+
+  /** A duration given as ISO 8601 text; none is negative. */
   optIsoDuration(key: string): Duration | undefined {
-    return durationFromIso(this.optStr(key));
+    return this.notNegative(key, durationFromIso(this.optStr(key)));
+  }
+
+  private notNegative<T extends Duration | undefined>(key: string, value: T): T {
+    if (value !== undefined && value < 0) this.fail(key, 'a duration of 0 or more', value);
+    return value;
   }
 
   obj<T>(key: string, read: (json: JsonObject) => T): T {

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteDriver } from './node-sqlite.js';
 import type { OpenDatabaseOptions, SqliteDatabase } from './sqlite.js';
@@ -165,6 +166,37 @@ describe('NodeSqliteDriver', () => {
     await upgrading;
     expect((await reading).map((c) => c['name'])).toEqual(['id', 'key', 'body', 'extra']);
     expect(await first.version()).toBe(2);
+  });
+
+  it('keeps a file in WAL mode with normal syncs, readable by another reader while it is open', async () => {
+    const db = await open('wal.db');
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    // 1 is NORMAL: a commit appends to the log without waiting for the disk.
+    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+    await db.execute(CREATE);
+    await db.batch([{ sql: 'INSERT INTO items (key, body) VALUES (?, ?)', params: ['a', 'x'] }]);
+    // Another process's reader, as the sqlite3 shell is, sees what was committed.
+    const reader = new Database(join(folder, 'wal.db'), { readonly: true });
+    try {
+      expect(reader.prepare('SELECT key FROM items').all()).toEqual([{ key: 'a' }]);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('lets the event loop in during a long backlog of statements, running them all in order', async () => {
+    const db = await open('backlog.db');
+    await db.execute(CREATE);
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    const writes = Array.from({ length: 1000 }, (_, i) =>
+      db.execute('INSERT INTO items (key, body) VALUES (?, ?)', [`k${i}`, String(i)]),
+    );
+    await Promise.all(writes);
+    clearInterval(counting);
+    expect(turns).toBeGreaterThan(0);
+    const rows = await db.query('SELECT body FROM items ORDER BY id');
+    expect(rows.map((row) => Number(row['body']))).toEqual(writes.map((_, i) => i));
   });
 
   it('gives every ":memory:" open a database of its own', async () => {

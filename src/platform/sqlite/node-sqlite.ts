@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { resolve } from 'node:path';
+import { onNextTurn } from '../clock/next-turn.js';
 import type {
   OpenDatabaseOptions,
   SqlExecutor,
@@ -12,6 +13,12 @@ import type {
 } from './sqlite.js';
 
 const STATEMENT_CACHE_SIZE = 64;
+/**
+ * Statements that may run one after the other on microtasks before the next
+ * waits for a turn of the event loop: a backlog of saves must not keep timers
+ * and signals out until all of it is written.
+ */
+const STATEMENTS_PER_TURN = 100;
 const IN_MEMORY = ':memory:';
 
 /** One better-sqlite3 connection behind the asynchronous port. */
@@ -21,6 +28,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   // statements of the connection's other users.
   private tail: Promise<unknown> = Promise.resolve();
   private readonly statements = new Map<string, Database.Statement>();
+  private ranThisTurn = 0;
   private readonly direct: SqlExecutor = {
     execute: (sql, params) => attempt(() => this.run(sql, params)),
     query: (sql, params) => attempt(() => this.all(sql, params)),
@@ -87,12 +95,18 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   private exclusive<T>(work: () => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(() => {
+    const result = this.tail.then(async () => {
+      if (this.ranThisTurn >= STATEMENTS_PER_TURN) await new Promise<void>(onNextTurn);
+      this.countStatement();
       if (!this.connection.open) throw new Error(`The database '${this.path}' is closed.`);
       return work();
     });
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  private countStatement(): void {
+    if (this.ranThisTurn++ === 0) onNextTurn(() => (this.ranThisTurn = 0));
   }
 
   private storedVersion(): number {
@@ -141,7 +155,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     if (opening === undefined) {
       opening = attempt(
         () =>
-          new NodeSqliteDatabase(path, new Database(path), () => {
+          new NodeSqliteDatabase(path, openConnection(path), () => {
             if (key !== undefined && this.connections.get(key) === opening)
               this.connections.delete(key);
           }),
@@ -163,6 +177,21 @@ export class NodeSqliteDriver implements SqliteDriver {
     }
     return db;
   }
+}
+
+/**
+ * A file is kept in WAL mode with normal syncs: a commit then appends to the
+ * log without waiting for the disk, and what was committed survives the app
+ * being killed (only a power cut can lose the last commits). Readers such as
+ * the `sqlite3` shell still read the file while the app writes it.
+ */
+function openConnection(path: string): Database.Database {
+  const connection = new Database(path);
+  if (path !== IN_MEMORY && path !== '') {
+    connection.pragma('journal_mode = WAL');
+    connection.pragma('synchronous = NORMAL');
+  }
+  return connection;
 }
 
 function attempt<T>(work: () => T): Promise<T> {

@@ -158,8 +158,8 @@ export class BluetoothScanPeriodicSamplingConfiguration extends PeriodicSampling
       const r = new JsonReader(json, 'BluetoothScanPeriodicSamplingConfiguration');
       return r.tag(
         new BluetoothScanPeriodicSamplingConfiguration(
-          r.int('interval'),
-          r.int('duration'),
+          r.period('interval'),
+          r.duration('duration'),
           textList(r, 'withServices'),
           textList(r, 'withRemoteIds'),
         ),

@@ -21,10 +21,11 @@ import {
 } from './health-service.js';
 import { HealthAppTask, HealthUserTaskFactory, getHealthMeasure } from './health-tasks.js';
 import {
+  HealthDataType,
   NumericHealthValue,
   registerHealthValuePrototypes,
-  type HealthDataType,
 } from './plugin/index.js';
+import { useHealthDataTypes } from '../../survey/model/consent-document.js';
 
 /** Brings the phone's health store into a study: one data type, read by the health probe. */
 export class HealthSamplingPackage extends SmartphoneSamplingPackage {
@@ -62,6 +63,8 @@ export class HealthSamplingPackage extends SmartphoneSamplingPackage {
   }
 
   override onRegister(): void {
+    // Consent sections naming health data types are checked against these from now on.
+    useHealthDataTypes(HealthDataType);
     const now = DateTime.now();
     // Health data fetched back from the back-end carries its values, read before any probe runs.
     registerHealthValuePrototypes();

@@ -1,10 +1,16 @@
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seconds, stringifyJson } from '../../domain/index.js';
 import { installPlatform, type FileSystem } from '../../platform/index.js';
 import type { MobilityContext } from './context.js';
-import { MobilityFeaturesEngine } from './engine.js';
-import { Distance, GeoLocation, LocationSample, type Stop } from './records.js';
+import { MobilityFeaturesEngine, MobilitySerializer } from './engine.js';
+import {
+  Distance,
+  GeoLocation,
+  LocationSample,
+  LocationSampleClass,
+  type Stop,
+} from './records.js';
 import {
   DOCUMENTS,
   local,
@@ -273,5 +279,57 @@ describe('files and restarts', () => {
     const unique = MobilityFeaturesEngine.uniqueElements(list);
     expect(unique.map((s) => s.geoLocation)).toEqual([near(2), near(1)]);
     expect(list[0]!.geoLocation).toEqual(near(2));
+  });
+});
+
+describe('MobilitySerializer', () => {
+  const at = (minute: number) =>
+    sample(`2026-03-02T10:${String(minute).padStart(2, '0')}`, near(0));
+  const minutes = async () =>
+    (await file('location_samples'))
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => /T10:(\d\d)/.exec(l)![1]);
+
+  it('writes appends that wait for their turn as one, and keeps every order of the asks', async () => {
+    const serializer = new MobilitySerializer('location_samples', LocationSampleClass);
+    let appends = 0;
+    const files = world.files;
+    const undo = installPlatform({
+      files: Object.assign(Object.create(files) as FileSystem, {
+        openAppend: (path: string) => {
+          appends++;
+          return files.openAppend(path);
+        },
+      }),
+    });
+    try {
+      await serializer.clear();
+      const writes = [
+        serializer.append([at(1)]),
+        serializer.append([at(2)]),
+        serializer.append([at(3)]),
+        // Written after the three, and the appends after it after it.
+        serializer.rewrite([at(4)]),
+        serializer.append([at(5)]),
+        serializer.append([at(6)]),
+      ];
+      await Promise.all(writes);
+      expect(await minutes()).toEqual(['04', '05', '06']);
+      expect(appends).toBe(2);
+      await serializer.append([at(7)]);
+      expect(await minutes()).toEqual(['04', '05', '06', '07']);
+      // Emptied once, a file is not emptied again until something is written.
+      const writeText = vi.spyOn(files, 'writeText');
+      await serializer.clear();
+      await serializer.clear();
+      expect(writeText).toHaveBeenCalledTimes(1);
+      await serializer.append([at(8)]);
+      await serializer.clear();
+      expect(writeText).toHaveBeenCalledTimes(2);
+      expect(await minutes()).toEqual([]);
+    } finally {
+      undo();
+    }
   });
 });

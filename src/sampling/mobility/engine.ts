@@ -60,6 +60,10 @@ export type MobilityFileStem = 'moves' | 'stops' | 'location_samples';
 /** One of the engine's line-per-object files: one compact JSON text and "\n" per element. */
 export class MobilitySerializer<T extends { toJson(): unknown }> {
   private path: Promise<string> | undefined;
+  /** The append that waits for its turn, which later appends join. */
+  private waiting: { texts: string[]; written: Promise<void> } | undefined;
+  /** The last emptying, while nothing has been written since. */
+  private cleared: Promise<void> | undefined;
   readonly separator = '\n';
 
   constructor(
@@ -88,6 +92,7 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
    * ignored and cut off the file, so that the next append starts a line of its own.
    */
   load(): Promise<T[]> {
+    this.waiting = undefined;
     return this.file().then((path) =>
       enqueue(path, async () => {
         const files = platform().files;
@@ -102,36 +107,64 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
     );
   }
 
-  /** Appends one line per element, as one write; the text is made now. */
+  /**
+   * Appends one line per element; the text is made now. Appends asked for
+   * while an earlier one still waits for its turn join it as one write: at
+   * night every sample is appended, and a write per sample cost more than the
+   * engine's own work.
+   */
   append(elements: readonly T[]): Promise<void> {
+    this.cleared = undefined;
     const text = this.linesOf(elements);
-    return this.file().then((path) =>
+    const open = this.waiting;
+    if (open !== undefined) {
+      open.texts.push(text);
+      return open.written;
+    }
+    const batch: { texts: string[]; written: Promise<void> } = {
+      texts: [text],
+      written: Promise.resolve(),
+    };
+    this.waiting = batch;
+    batch.written = this.file().then((path) =>
       enqueue(path, async () => {
+        // From here on, an append starts a write of its own.
+        if (this.waiting === batch) this.waiting = undefined;
         const sink = await platform().files.openAppend(path);
         try {
-          await sink.write(text);
+          // Joined once: a text grown piece by piece is slow to encode.
+          await sink.write(batch.texts.join(''));
         } finally {
           await sink.close();
         }
       }),
     );
+    return batch.written;
   }
 
   /** Replaces the whole file with these elements: a new file renamed over the old one. */
   rewrite(elements: readonly T[]): Promise<void> {
     const text = this.linesOf(elements);
+    // A later append must not join one that is written before this.
+    this.waiting = undefined;
+    this.cleared = undefined;
     return this.file().then((path) => enqueue(path, () => replace(path, text)));
   }
 
-  /** Empties the file. */
+  /**
+   * Empties the file. Once emptied, it stays so until the next write: a walk
+   * clears the samples at every fix, and each would be a write of its own.
+   */
   clear(): Promise<void> {
-    return this.file().then((path) => enqueue(path, () => platform().files.writeText(path, '')));
+    if (this.cleared !== undefined) return this.cleared;
+    this.waiting = undefined;
+    return (this.cleared = this.file().then((path) =>
+      enqueue(path, () => platform().files.writeText(path, '')),
+    ));
   }
 
   private linesOf(elements: readonly T[]): string {
-    let text = '';
-    for (const element of elements) text += stringifyJson(element.toJson()) + this.separator;
-    return text;
+    return elements.map((element) => stringifyJson(element.toJson()) + this.separator).join('');
   }
 }
 

@@ -148,9 +148,15 @@ describe('AppTask', () => {
     it.each([
       [3600000000, hours(1)],
       [1.9, 1],
-      [-1.9, -1],
+      [-0.9, 0],
     ])('reads "expire" %s as %s microseconds', (expire, expected) => {
       expect(read({ __type: `${NS}.AppTask`, type: 'survey', expire }).expire).toBe(expected);
+    });
+
+    it('refuses a negative "expire", naming it', () => {
+      expect(() => read({ __type: `${NS}.AppTask`, type: 'survey', expire: -1.9 })).toThrow(
+        'AppTask: "expire" must be a duration of 0 or more, but is -1',
+      );
     });
 
     it('truncates "minutesToComplete"', () => {

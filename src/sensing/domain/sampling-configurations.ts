@@ -26,7 +26,7 @@ export class IntervalSamplingConfiguration extends SamplingConfiguration {
   override get fromJsonFunction(): FromJsonFunction {
     return (json) => {
       const r = new JsonReader(json, 'IntervalSamplingConfiguration');
-      return r.tag(new IntervalSamplingConfiguration(r.int('interval')));
+      return r.tag(new IntervalSamplingConfiguration(r.period('interval')));
     };
   }
 
@@ -55,7 +55,7 @@ export class PeriodicSamplingConfiguration extends IntervalSamplingConfiguration
   override get fromJsonFunction(): FromJsonFunction {
     return (json) => {
       const r = new JsonReader(json, 'PeriodicSamplingConfiguration');
-      return r.tag(new PeriodicSamplingConfiguration(r.int('interval'), r.int('duration')));
+      return r.tag(new PeriodicSamplingConfiguration(r.period('interval'), r.duration('duration')));
     };
   }
 
@@ -135,7 +135,7 @@ export function frameworkSamplingConfigurationPrototypes(): Serializable[] {
   return [
     new PersistentSamplingConfiguration(),
     new HistoricSamplingConfiguration(),
-    new IntervalSamplingConfiguration(0),
-    new PeriodicSamplingConfiguration(0, 0),
+    new IntervalSamplingConfiguration(1),
+    new PeriodicSamplingConfiguration(1, 0),
   ];
 }

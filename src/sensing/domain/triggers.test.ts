@@ -186,3 +186,22 @@ describe('framework trigger JSON', () => {
     expect(() => read(document)).toThrow(error);
   });
 });
+
+describe('durations that would make a timer fire on every turn', () => {
+  it.each([
+    [{ __type: `${NS}.PeriodicTrigger`, period: 0 }, '"period" must be a positive duration'],
+    [{ __type: `${NS}.PeriodicTrigger`, period: -1 }, '"period" must be a positive duration'],
+    [{ __type: `${NS}.ConditionalPeriodicTrigger`, period: 0 }, '"period" must be a positive'],
+    [{ __type: `${NS}.DelayedTrigger`, delay: -5 }, '"delay" must be a duration of 0 or more'],
+    [
+      { __type: `${NS}.ElapsedTimeTrigger`, elapsedTime: '-PT1S' },
+      '"elapsedTime" must be a duration of 0 or more',
+    ],
+  ])('refuse %j, naming the field', (plain, text) => {
+    expect(() => read(plain)).toThrow(text);
+  });
+
+  it('keep a delay of 0, which means at once', () => {
+    expect((read({ __type: `${NS}.DelayedTrigger`, delay: 0 }) as DelayedTrigger).delay).toBe(0);
+  });
+});

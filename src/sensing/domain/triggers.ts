@@ -105,7 +105,7 @@ export class DelayedTrigger extends TriggerConfiguration {
   override get fromJsonFunction(): FromJsonFunction {
     return (json) => {
       const r = new JsonReader(json, 'DelayedTrigger');
-      return r.tag(new DelayedTrigger(r.int('delay', 0), r.optStr('sourceDeviceRoleName')));
+      return r.tag(new DelayedTrigger(r.duration('delay', 0), r.optStr('sourceDeviceRoleName')));
     };
   }
 
@@ -130,7 +130,7 @@ export class PeriodicTrigger extends TriggerConfiguration {
   override get fromJsonFunction(): FromJsonFunction {
     return (json) => {
       const r = new JsonReader(json, 'PeriodicTrigger');
-      return r.tag(new PeriodicTrigger(r.int('period'), r.optStr('sourceDeviceRoleName')));
+      return r.tag(new PeriodicTrigger(r.period('period'), r.optStr('sourceDeviceRoleName')));
     };
   }
 
@@ -252,7 +252,7 @@ export class ConditionalPeriodicTrigger extends TriggerConfiguration {
     return (json) => {
       const r = new JsonReader(json, 'ConditionalPeriodicTrigger');
       return r.tag(
-        new ConditionalPeriodicTrigger(r.int('period'), r.optStr('sourceDeviceRoleName')),
+        new ConditionalPeriodicTrigger(r.period('period'), r.optStr('sourceDeviceRoleName')),
       );
     };
   }
@@ -380,11 +380,11 @@ export function frameworkTriggerPrototypes(): Serializable[] {
     new ImmediateTrigger(),
     new OneTimeTrigger(),
     new DelayedTrigger(),
-    new PeriodicTrigger(0),
+    new PeriodicTrigger(1),
     new DateTimeTrigger(DateTime.utc(0)),
     new RecurrentScheduledTrigger(),
     new SamplingEventTrigger(''),
-    new ConditionalPeriodicTrigger(0),
+    new ConditionalPeriodicTrigger(1),
     new ConditionalSamplingEventTrigger(''),
     new CronScheduledTrigger(),
     new RandomRecurrentTrigger(),

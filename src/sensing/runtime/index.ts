@@ -8,3 +8,4 @@ export * from './sampling-package-registry.js';
 export * from './smartphone-study-controller.js';
 export * from './smartphone-client-repository.js';
 export * from './smartphone-client-manager.js';
+export * from './runnable-protocol.js';

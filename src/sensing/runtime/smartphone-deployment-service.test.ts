@@ -103,6 +103,27 @@ describe('the shared service', () => {
 });
 
 describe('creating a study deployment', () => {
+  it.each([
+    [
+      'no primary device',
+      (p: SmartphoneStudyProtocol) => p.primaryDevices.clear(),
+      "The protocol has no primary device with the role name 'Smartphone', which is the phone that runs it (its primary devices: none).",
+    ],
+    [
+      'a phone with an empty role name',
+      (p: SmartphoneStudyProtocol) => {
+        p.primaryDevices.clear();
+        p.primaryDevices.add(new Smartphone(''));
+      },
+      'Every device of the protocol needs a role name; one has an empty role name.',
+    ],
+  ])('refuses a protocol with %s, keeping no deployment', async (_case, change, reason) => {
+    const protocol = phoneProtocol();
+    change(protocol);
+    await expect(service.createStudyDeployment(protocol)).rejects.toThrow(reason);
+    expect(service.deployments.size).toBe(0);
+  });
+
   it("registers the phone with the phone's own registration, yet reports the deployment invited", async () => {
     const status = await service.createStudyDeployment(phoneProtocol());
     expect(status.status).toBe('Invited');

@@ -57,7 +57,12 @@ export function measurementText(id: number): string {
  * A phone with a real SQLite buffer in a temporary folder, signed in to the
  * stand-in back-end, and a configured back-end data manager.
  */
-export async function uploadRig(backend: StandInBackend, endPoint: VuskDataEndPointOptions = {}) {
+export async function uploadRig(
+  backend: StandInBackend,
+  endPoint: VuskDataEndPointOptions = {},
+  /** Another deployment, and the phone's role name in it. */
+  study: { deployment: SmartphoneDeployment; roleName: string } | undefined = undefined,
+) {
   VuskMobileSensing.ensureInitialized();
   VuskDataManager.ensureInitialized();
   const folder = await createTemporaryFolder('vusk-upload-');
@@ -72,10 +77,12 @@ export async function uploadRig(backend: StandInBackend, endPoint: VuskDataEndPo
     connectivity,
     debugPrinter: log,
   });
-  const deployment = SmartphoneDeployment.fromJson(fromJsonObjectString(PHONE_DEPLOYMENT));
+  const deployment =
+    study?.deployment ?? SmartphoneDeployment.fromJson(fromJsonObjectString(PHONE_DEPLOYMENT));
+  const roleName = study?.roleName ?? PHONE;
   configureClients(
     backend.url,
-    new SmartphoneStudy(deployment.studyDeploymentId, PHONE, {
+    new SmartphoneStudy(deployment.studyDeploymentId, roleName, {
       studyId: 'study-1',
       participantId: 'p-1',
     }),
@@ -99,6 +106,7 @@ export async function uploadRig(backend: StandInBackend, endPoint: VuskDataEndPo
       ids: Iterable<number>,
       dataType = COMPLETED,
       text: (id: number) => SqlValue = measurementText,
+      deviceRoleName = roleName,
     ) {
       for (const id of ids) {
         await db.execute(INSERT, [
@@ -106,7 +114,7 @@ export async function uploadRig(backend: StandInBackend, endPoint: VuskDataEndPo
           0,
           deployment.studyDeploymentId,
           id % 3,
-          PHONE,
+          deviceRoleName,
           dataType,
           null,
           text(id),

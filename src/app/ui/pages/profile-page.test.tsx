@@ -34,7 +34,7 @@ afterEach(() => {
 function fakeApp(options: { online?: boolean; invitations?: number } = {}) {
   const calls: string[] = [];
   const app = {
-    auth: { username: 'ada@example.org', serverUri: new URL('https://trov.example') },
+    auth: { username: 'ada@example.org', serverUri: 'https://trov.example' },
     study: {
       deployment: undefined,
       expectedParticipantData: new Set(),
@@ -122,7 +122,7 @@ describe('ProfilePage', () => {
       'Patient',
       '2.1.0',
       '40',
-      'https://trov.example/',
+      'https://trov.example',
     ]);
     // Without a running deployment its lines stay empty.
     expect(

@@ -48,7 +48,7 @@ export function fakeAccount(): FakeAccount {
       authenticate: vi.fn(async () => {
         calls.push('authenticate');
       }),
-      serverUri: new URL('https://sign-in.test'),
+      serverUri: 'https://sign-in.test',
       // Sign-in links of the server sign in, except for the key "bad".
       authenticateWithMagicLink: vi.fn(async (link: string) => {
         calls.push(`link ${link}`);

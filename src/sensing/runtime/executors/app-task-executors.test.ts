@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackgroundTask, Measure } from '../../../domain/common/tasks/index.js';
 import { TimeOfDay, type TriggerConfiguration } from '../../../domain/common/triggers/index.js';
 import { DateTime, days, hours } from '../../../domain/json/index.js';
 import { AppTask } from '../../domain/app-tasks.js';
-import { RecurrentScheduledTrigger } from '../../domain/scheduled-triggers.js';
+import { RecurrentScheduledTrigger, RecurrentType } from '../../domain/scheduled-triggers.js';
 import { ImmediateTrigger, NoUserTaskTrigger, PeriodicTrigger } from '../../domain/triggers.js';
 import { UserTaskState } from '../../domain/user-task-state.js';
 import { AppTaskExecutor } from './app-task-executor.js';
@@ -184,9 +184,10 @@ describe('AppTaskControlExecutor', () => {
     expect(queuedTimes()).toEqual(mornings(5, 44));
   });
 
-  it('with everything scheduled beyond the horizon buffers nothing and sets no timer', async () => {
+  it('with everything scheduled beyond the horizon buffers nothing and comes back when that runs out', async () => {
     const { executor, control } = dailyDeployment();
-    control.taskControl.hasBeenScheduledUntil = DateTime.now().add(days(20));
+    const until = local('2024-03-24T09:00');
+    control.taskControl.hasBeenScheduledUntil = until;
     executor.resume();
     await flush();
     expect(runtime.queue.userTasks).toEqual([]);
@@ -195,7 +196,26 @@ describe('AppTaskControlExecutor', () => {
     );
     // Its own pause lands before the pass completes.
     expect(control.state).toBe(ExecutorState.Resumed);
-    expect(vi.getTimerCount()).toBe(0);
+    await advance(until.difference(DateTime.now()) / 1000);
+    await flush();
+    expect(queuedTimes()).toEqual(mornings(25, 15));
+  });
+
+  it('with a trigger that fires beyond the horizon comes back when the window has passed', async () => {
+    // Once a month on the 30th: nothing within the 15 days from 4 March.
+    const { executor } = dailyDeployment(
+      new RecurrentScheduledTrigger({
+        type: RecurrentType.monthly,
+        time: new TimeOfDay(9),
+        dayOfMonth: 30,
+      }),
+    );
+    executor.resume();
+    await flush();
+    expect(queuedTimes()).toEqual([]);
+    await advance(15 * DAY);
+    await flush();
+    expect(queuedTimes()).toEqual(['2024-03-30T09:00']);
   });
 
   it('does not queue again the time up to which it was scheduled', async () => {
@@ -231,16 +251,35 @@ describe('AppTaskControlExecutor', () => {
     expect(queuedTimes()).toEqual([...mornings(5, 15), ...mornings(20, 1)]);
   });
 
-  it('runs no pass while paused with its deployment', async () => {
+  it.each([
+    ['paused with its deployment', (executor: SmartphoneDeploymentExecutor) => executor.pause()],
+    [
+      'paused and resumed before the next morning',
+      (executor: SmartphoneDeploymentExecutor) => {
+        executor.pause();
+        executor.resume();
+      },
+    ],
+  ])('keeps its next pass when %s', async (_case, interrupt) => {
+    const { executor } = dailyDeployment();
+    executor.resume();
+    await flush();
+    interrupt(executor);
+    await flush();
+    await advance(16 * DAY);
+    await flush();
+    expect(queuedTimes()).toEqual(mornings(5, 30));
+  });
+
+  it('runs no pass once disposed', async () => {
     const { executor, control } = dailyDeployment();
     executor.resume();
     await flush();
-    executor.pause();
-    await settle();
-    expect(control.state).toBe(ExecutorState.Paused);
+    await executor.dispose();
     await advance(16 * DAY);
-    expect(runtime.queue.buffer).toEqual([]);
-    expect(control.state).toBe(ExecutorState.Paused);
+    await flush();
+    expect(queuedTimes()).toEqual(mornings(5, 15));
+    expect(control.state).toBe(ExecutorState.Disposed);
   });
 
   it.each([

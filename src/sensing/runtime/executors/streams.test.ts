@@ -1,6 +1,6 @@
 import { Subject, Subscription, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EventChannel, StreamGroup, SubscriptionSlot } from './streams.js';
+import { DELIVERIES_PER_TURN, EventChannel, StreamGroup, SubscriptionSlot } from './streams.js';
 import { captureLog, settle, type LogLines } from './testing/executor-fixtures.js';
 import { StreamError, dataOnly } from '../../domain/measurement-events.js';
 
@@ -35,6 +35,32 @@ describe('EventChannel', () => {
     await settle();
     expect(early).toEqual(['a', 'b']);
     expect(late).toEqual(['b']);
+  });
+});
+
+describe('EventChannel in a chain that never ends', () => {
+  it('lets the event loop in between, keeping every event and its order', async () => {
+    // Two channels whose listeners answer each other at once, as triggers that start each other.
+    const ping = new EventChannel<number>();
+    const pong = new EventChannel<number>();
+    const seen: number[] = [];
+    ping.stream.subscribe((n) => {
+      seen.push(n);
+      pong.add(n + 1);
+    });
+    pong.stream.subscribe((n) => {
+      seen.push(n);
+      if (!ping.isClosed) ping.add(n + 1);
+    });
+    ping.add(0);
+    // A turn of the real event loop (as a signal handler or a timer needs) comes
+    // while the chain still runs; without the yield it would never come.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    ping.close();
+    pong.close();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(seen.length).toBeGreaterThan(DELIVERIES_PER_TURN / 2);
+    expect(seen).toEqual(seen.map((_, i) => i));
   });
 });
 

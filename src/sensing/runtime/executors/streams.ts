@@ -1,21 +1,73 @@
-import {
-  Subject,
-  Subscription,
-  asapScheduler,
-  observeOn,
-  type Observable,
-  type Unsubscribable,
-} from 'rxjs';
+import { Observable, Subject, Subscription, type Unsubscribable } from 'rxjs';
+import { onNextTurn } from '../../../platform/index.js';
 import { warning } from '../../domain/logging.js';
 
 /**
+ * Deliveries of channel events that may follow each other on microtasks
+ * before the next waits for a turn of the event loop. A chain of events that
+ * never ends (triggers that start each other) must not keep timers, I/O and
+ * Ctrl-C out.
+ */
+export const DELIVERIES_PER_TURN = 1000;
+
+// One queue for every channel's deliveries, in the order the events were added,
+// as a single microtask queue would hold them.
+let queued: (() => void)[] = [];
+let flushScheduled = false;
+let deliveredThisTurn = 0;
+let turnWatched = false;
+
+function enqueueDelivery(deliver: () => void): void {
+  queued.push(deliver);
+  scheduleFlush();
+}
+
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  if (!turnWatched) {
+    turnWatched = true;
+    onNextTurn(() => {
+      turnWatched = false;
+      deliveredThisTurn = 0;
+    });
+  }
+  if (deliveredThisTurn < DELIVERIES_PER_TURN) void Promise.resolve().then(flush);
+  else onNextTurn(flush);
+}
+
+/** Delivers what was queued before this flush; what its listeners add waits for the next. */
+function flush(): void {
+  flushScheduled = false;
+  const batch = queued;
+  queued = [];
+  let i = 0;
+  for (; i < batch.length && deliveredThisTurn < DELIVERIES_PER_TURN; i++) {
+    deliveredThisTurn++;
+    try {
+      batch[i]!();
+    } catch (error) {
+      warning(`EventChannel - A listener failed: ${String(error)}`);
+    }
+  }
+  if (i < batch.length) queued = [...batch.slice(i), ...queued];
+  if (queued.length > 0) scheduleFlush();
+}
+
+/**
  * A broadcast channel: each event goes to the listeners present when it is
- * added, delivered after the sender's current work (on a microtask), in order.
+ * added, delivered after the sender's current work (on a microtask, or on the
+ * next turn of the event loop once a long chain of deliveries has run), in order.
  */
 export class EventChannel<T> {
   private readonly subject = new Subject<T>();
   private _closed = false;
-  readonly stream: Observable<T> = this.subject.pipe(observeOn(asapScheduler));
+  readonly stream: Observable<T> = new Observable<T>((subscriber) =>
+    this.subject.subscribe({
+      next: (event) => enqueueDelivery(() => subscriber.next(event)),
+      complete: () => enqueueDelivery(() => subscriber.complete()),
+    }),
+  );
 
   get isClosed(): boolean {
     return this._closed;

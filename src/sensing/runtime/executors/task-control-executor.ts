@@ -212,7 +212,11 @@ export const APP_TASK_SCHEDULING_HORIZON = days(15);
  * pass. Its trigger and task executors are neither resumed nor paused by it.
  */
 export class AppTaskControlExecutor extends TaskControlExecutor {
-  /** Runs the next scheduling pass; a pause, a new pass or a dispose releases it. */
+  /**
+   * Runs the next scheduling pass. Only a new pass or a dispose releases it: a
+   * pause must not, or a study paused and resumed would get no tasks past the
+   * first horizon.
+   */
   private readonly nextPass = new SubscriptionSlot();
 
   constructor(...args: ConstructorParameters<typeof TaskControlExecutor>) {
@@ -251,6 +255,11 @@ export class AppTaskControlExecutor extends TaskControlExecutor {
     if (schedule.length === 0) {
       info(`${this.typeName} - No scheduled app tasks for task ${name} - pausing executor again.`);
       this.pause();
+      // Come back when what is queued runs out, or when this window has passed
+      // for a trigger that fires less often than the horizon.
+      this.armNextPass(
+        scheduledUntil !== undefined && scheduledUntil.isAfter(now) ? scheduledUntil : to,
+      );
       return Promise.resolve(true);
     }
 
@@ -273,20 +282,22 @@ export class AppTaskControlExecutor extends TaskControlExecutor {
         warning(`${this.typeName} - Could not queue the tasks of ${name} - ${String(error)}`),
       );
     this.pause();
-    const last = schedule[schedule.length - 1]!;
+    this.armNextPass(schedule[schedule.length - 1]!);
+    return Promise.resolve(true);
+  }
+
+  private armNextPass(at: DateTime): void {
     this.nextPass.set(
       oneShotTimer(
-        timerMilliseconds(last.difference(DateTime.now())),
+        timerMilliseconds(at.difference(DateTime.now())),
         () => this.resume(),
         this.typeName,
       ),
     );
-    return Promise.resolve(true);
   }
 
-  /** Stops the pending pass only; the trigger and task executors are left as they are. */
+  /** Leaves the trigger and task executors, and the next pass, as they are. */
   protected override onPause(): Promise<boolean> {
-    this.nextPass.clear();
     return Promise.resolve(true);
   }
 }

@@ -209,7 +209,7 @@ export class AccelerationFeatures extends SensorData {
     return (json) => AccelerationFeatures.fromJson(json);
   }
 
-  /** Reads its own JSON; no reader of this kind is registered with the JSON factory. */
+  /** Reads its own JSON; the sensor package registers it with the JSON factory. */
   static override fromJson(json: JsonObject): AccelerationFeatures {
     const r = new JsonReader(json, 'AccelerationFeatures');
     const result = new AccelerationFeatures(r.int('count'));

@@ -2,7 +2,8 @@ import {
   DataTypeSamplingScheme,
   DataTypeSamplingSchemeMap,
 } from '../../../domain/common/sampling/index.js';
-import { milliseconds, seconds } from '../../../domain/json/index.js';
+import { FromJsonFactory, milliseconds, seconds } from '../../../domain/json/index.js';
+import { AccelerationFeatures } from './acceleration-features.js';
 import { DelmDataTypeMetaData } from '../../domain/delm-data-types.js';
 import {
   IntervalSamplingConfiguration,
@@ -38,6 +39,11 @@ export class SensorSamplingPackage extends SmartphoneSamplingPackage {
 
   get className(): string {
     return 'SensorSamplingPackage';
+  }
+
+  /** Its summaries are read back by the upload, like every kind it stores. */
+  override onRegister(): void {
+    FromJsonFactory().register(new AccelerationFeatures(0));
   }
 
   /** Built anew on every call. */
