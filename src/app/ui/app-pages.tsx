@@ -1,81 +1,136 @@
 import type { AppViewModel } from '../view_models/app-view-model.js';
 import { VuskAppShell } from './widgets/app-shell.js';
-import { CodeSignInPage } from './pages/code-sign-in-page.js';
-import { InformedConsentPage } from './pages/informed-consent-page.js';
-import { InvitationDetailsPage, InvitationListPage } from './pages/invitation-pages.js';
-import { LoginPage } from './pages/login-page.js';
-import { TaskListPage } from './pages/task-list-page.js';
-import { StatisticsPage } from './pages/statistics-page.js';
-import { ProfilePage } from './pages/profile-page.js';
-import { ParticipantDataPage } from './cards/cards.js';
-import type { PageRegistry } from './router.js';
+import { lazyPage, type PageRegistry } from './router.js';
 import { ErrorPage } from './widgets/shared-elements.js';
-import { HomePage } from './pages/home-page.js';
-import { MessageDetailsPage } from './pages/message-details-page.js';
-import { StudyAboutPage } from './pages/study-about-page.js';
 import { PageTransition } from './widgets/transitions.js';
 import { themeCssVariables } from './theme/theme.js';
+import './theme/fonts.js';
 import './app.css';
 
-/** The screens of the sign-in, invitation and consent pages, each given its one view model. */
+/**
+ * The screens of the app's pages, each given its one view model. Every page but
+ * the error page is a chunk of its own, fetched when it is first routed to, so
+ * the first screen waits for no other page's code.
+ */
 export function appPageRegistry(app: () => AppViewModel): PageRegistry {
   return {
+    appTitle: 'Study app',
+    titles: {
+      LoginPage: 'Sign in',
+      CodeSignInPage: 'Join with a code',
+      InvitationListPage: 'Invitations',
+      InvitationDetailsPage: 'Invitation',
+      InformedConsentPage: 'Informed consent',
+      TaskListPage: 'Tasks',
+      StatisticsPage: 'Data',
+      StudyAboutPage: 'Study',
+      MessageDetailsPage: 'Message',
+      ErrorPage: 'Page not found',
+    },
     pages: {
-      LoginPage: () => (
-        <PageTransition name="theme">
-          <LoginPage model={app().loginViewModel} invitations={app().invitationsViewModel} />
-        </PageTransition>
+      LoginPage: lazyPage(
+        () => import('./pages/login-page.js'),
+        'LoginPage',
+        (LoginPage) => (
+          <PageTransition name="theme">
+            <LoginPage model={app().loginViewModel} invitations={app().invitationsViewModel} />
+          </PageTransition>
+        ),
       ),
-      CodeSignInPage: () => (
-        <PageTransition name="slideUpAnimation" fullScreenDialog>
-          <CodeSignInPage model={app().loginViewModel} invitations={app().invitationsViewModel} />
-        </PageTransition>
+      CodeSignInPage: lazyPage(
+        () => import('./pages/code-sign-in-page.js'),
+        'CodeSignInPage',
+        (CodeSignInPage) => (
+          <PageTransition name="slideUpAnimation" fullScreenDialog>
+            <CodeSignInPage model={app().loginViewModel} invitations={app().invitationsViewModel} />
+          </PageTransition>
+        ),
       ),
-      InvitationListPage: () => (
-        <PageTransition name="theme">
-          <InvitationListPage model={app().invitationsViewModel} />
-        </PageTransition>
+      InvitationListPage: lazyPage(
+        () => import('./pages/invitation-pages.js'),
+        'InvitationListPage',
+        (InvitationListPage) => (
+          <PageTransition name="theme">
+            <InvitationListPage model={app().invitationsViewModel} />
+          </PageTransition>
+        ),
       ),
-      InvitationDetailsPage: (resolution) => (
-        <PageTransition name="theme">
-          <InvitationDetailsPage
-            invitationId={resolution.params['invitationId'] ?? ''}
-            model={app().invitationsViewModel}
-          />
-        </PageTransition>
+      InvitationDetailsPage: lazyPage(
+        () => import('./pages/invitation-pages.js'),
+        'InvitationDetailsPage',
+        (InvitationDetailsPage, resolution) => (
+          <PageTransition name="theme">
+            <InvitationDetailsPage
+              invitationId={resolution.params['invitationId'] ?? ''}
+              model={app().invitationsViewModel}
+            />
+          </PageTransition>
+        ),
       ),
-      InformedConsentPage: () => (
-        <PageTransition name="theme">
-          <InformedConsentPage model={app().informedConsentViewModel} />
-        </PageTransition>
+      InformedConsentPage: lazyPage(
+        () => import('./pages/informed-consent-page.js'),
+        'InformedConsentPage',
+        (InformedConsentPage) => (
+          <PageTransition name="theme">
+            <InformedConsentPage model={app().informedConsentViewModel} />
+          </PageTransition>
+        ),
       ),
       // The shell plays the tab pages' transition.
-      TaskListPage: () => <TaskListPage model={app().taskListPageViewModel} />,
-      StatisticsPage: () => <StatisticsPage model={app().statisticsViewModel} />,
-      ProfilePage: () => (
-        <PageTransition name="slideInFromRightAnimation">
-          <ProfilePage model={app().profilePageViewModel} />
-        </PageTransition>
+      TaskListPage: lazyPage(
+        () => import('./pages/task-list-page.js'),
+        'TaskListPage',
+        (TaskListPage) => <TaskListPage model={app().taskListPageViewModel} />,
       ),
-      ParticipantDataPage: () => (
-        <PageTransition name="theme">
-          <ParticipantDataPage model={app().participantDataPageViewModel} />
-        </PageTransition>
+      StatisticsPage: lazyPage(
+        () => import('./pages/statistics-page.js'),
+        'StatisticsPage',
+        (StatisticsPage) => <StatisticsPage model={app().statisticsViewModel} />,
+      ),
+      ProfilePage: lazyPage(
+        () => import('./pages/profile-page.js'),
+        'ProfilePage',
+        (ProfilePage) => (
+          <PageTransition name="slideInFromRightAnimation">
+            <ProfilePage model={app().profilePageViewModel} />
+          </PageTransition>
+        ),
+      ),
+      ParticipantDataPage: lazyPage(
+        () => import('./cards/cards.js'),
+        'ParticipantDataPage',
+        (ParticipantDataPage) => (
+          <PageTransition name="theme">
+            <ParticipantDataPage model={app().participantDataPageViewModel} />
+          </PageTransition>
+        ),
       ),
       ErrorPage: () => <ErrorPage />,
-      HomePage: () => <HomePage model={app().homePageViewModel} />,
-      StudyAboutPage: () => (
-        <PageTransition name="theme">
-          <StudyAboutPage model={app().studyPageViewModel} />
-        </PageTransition>
+      HomePage: lazyPage(
+        () => import('./pages/home-page.js'),
+        'HomePage',
+        (HomePage) => <HomePage model={app().homePageViewModel} />,
       ),
-      MessageDetailsPage: (resolution) => (
-        <PageTransition name="theme">
-          <MessageDetailsPage
-            messageId={resolution.params['messageId'] ?? ''}
-            model={app().studyPageViewModel}
-          />
-        </PageTransition>
+      StudyAboutPage: lazyPage(
+        () => import('./pages/study-about-page.js'),
+        'StudyAboutPage',
+        (StudyAboutPage) => (
+          <PageTransition name="theme">
+            <StudyAboutPage model={app().studyPageViewModel} />
+          </PageTransition>
+        ),
+      ),
+      MessageDetailsPage: lazyPage(
+        () => import('./pages/message-details-page.js'),
+        'MessageDetailsPage',
+        (MessageDetailsPage, resolution) => (
+          <PageTransition name="theme">
+            <MessageDetailsPage
+              messageId={resolution.params['messageId'] ?? ''}
+              model={app().studyPageViewModel}
+            />
+          </PageTransition>
+        ),
       ),
     },
     shell: (page) => (
