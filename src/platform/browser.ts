@@ -25,7 +25,12 @@ import { BrowserFileOpener } from './file-opener/browser-file-opener.js';
 import { BrowserAppLifecycle } from './app-lifecycle/browser-app-lifecycle.js';
 import { BrowserClipboard } from './clipboard/browser-clipboard.js';
 
-export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
+export {
+  AppOpenElsewhereError,
+  WorkerSqliteDriver,
+  webTabLock,
+  whenTabLockFree,
+} from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
 export { OpfsFileSystem } from './files/opfs-file-system.js';
 export type { JobWorkerPort } from './worker/browser-worker.js';

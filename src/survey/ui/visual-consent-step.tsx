@@ -187,7 +187,12 @@ export function KvUIVisualConsentStep({ step }: { step: KvVisualConsentStep }) {
       <div className="kv-consent-pager">
         <div className="kv-page-strip" style={{ transform: `translateX(-${index * 100}%)` }}>
           {sections.map((entry, at) => (
-            <section key={at} className="kv-step-page" aria-hidden={at !== index}>
+            <section
+              key={at}
+              className="kv-step-page"
+              aria-hidden={at !== index}
+              inert={at !== index}
+            >
               <SectionPage section={entry} />
             </section>
           ))}
