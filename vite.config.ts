@@ -48,6 +48,8 @@ export default defineConfig(({ mode }) => {
           // The main chunk and SQLite's WebAssembly are larger than workbox's 2 MiB default.
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           navigateFallback: 'index.html',
+          // As the server does: a path that names a file is never an app route.
+          navigateFallbackDenylist: [/\/[^/?]+\.[^/?]+(\?.*)?$/],
           skipWaiting: false,
           clientsClaim: false,
           cleanupOutdatedCaches: true,
@@ -72,6 +74,8 @@ export default defineConfig(({ mode }) => {
       // "assets/" is the packed assets' folder; the build's own files go elsewhere.
       assetsDir: '_app',
       target: 'es2022',
+      // Fonts stay files: the content security policy loads fonts from the app's origin only.
+      assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
       rollupOptions: {
         input: inputs,
       },

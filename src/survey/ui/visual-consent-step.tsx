@@ -176,6 +176,7 @@ export function KvUIVisualConsentStep({ step }: { step: KvVisualConsentStep }) {
         <div
           className="kv-consent-progress"
           role="progressbar"
+          aria-label={t('progress', 'Progress')}
           aria-valuenow={index}
           aria-valuemax={count - 1}
         >
