@@ -30,8 +30,8 @@ export default defineConfig(({ mode }) => {
       packedAssets(here('./assets')),
       // Opened once, the app starts again offline. A new version waits until
       // every tab of the old one is closed: it never swaps code under a running task.
+      // It writes into the build's folder, also one given with --outDir.
       VitePWA({
-        outDir,
         registerType: 'prompt',
         injectRegister: 'script',
         manifest: {
