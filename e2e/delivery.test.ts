@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
-import { SCREENSHOTS, signConsent, startSession, type E2eSession } from './harness.js';
+import { E2E_DIST, SCREENSHOTS, signConsent, startSession, type E2eSession } from './harness.js';
 
 let session: E2eSession;
 const axeSource = await readFile(
@@ -23,11 +24,12 @@ const path = (page: Page) => new URL(page.url()).pathname;
 const landsOn = (page: Page, expected: string) =>
   expect.poll(() => path(page), { timeout: 15_000 }).toBe(expected);
 
-/** Every content-security violation the page reports, in this list. */
+/** Every content-security violation the page reports, and the router's warnings, in this list. */
 async function watchPolicy(page: Page): Promise<string[]> {
   const violations: string[] = [];
   page.on('console', (message) => {
-    if (message.text().includes('Content Security Policy')) violations.push(message.text());
+    if (/Content Security Policy|HydrateFallback/.test(message.text()))
+      violations.push(message.text());
   });
   // In-page code is given as text: this file is type-checked without the DOM.
   await page.addInitScript(`document.addEventListener('securitypolicyviolation', (event) =>
@@ -74,6 +76,33 @@ async function bufferedRows(profile: BrowserContext): Promise<number> {
   await probe.close();
   return rows;
 }
+
+describe('the local build as delivered', () => {
+  it('ships woff2 faces only, and a brotli and a gzip copy of each script past 1 KB', async () => {
+    const files = await readdir(join(E2E_DIST, '_app'));
+    expect(files.filter((name) => name.endsWith('.woff'))).toEqual([]);
+    expect(files.filter((name) => name.endsWith('.woff2')).length).toBeGreaterThan(0);
+    const scripts = [];
+    for (const name of files.filter((file) => file.endsWith('.js')))
+      if ((await stat(join(E2E_DIST, '_app', name))).size >= 1024) scripts.push(name);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      expect(files).toContain(`${script}.br`);
+      expect(files).toContain(`${script}.gz`);
+    }
+  });
+
+  it('serves the favicon the page names', async () => {
+    const profile = await session.newProfile();
+    const page = await profile.newPage();
+    await page.goto(`${session.server.url}/consent`);
+    const icon = await page.getAttribute('link[rel="icon"]', 'href');
+    const response = await page.request.get(`${session.server.url}${icon}`);
+    expect(response.status()).toBe(200);
+    expect(response.headers()['content-type']).toBe('image/svg+xml');
+    await profile.close();
+  });
+});
 
 describe('the local build reached by a reload, offline, and from a second tab', () => {
   it('leaves the study from a reloaded profile page for the packed consent, with no reload', async () => {
