@@ -201,6 +201,15 @@ describe('keyboard and accessibility of the local build', () => {
       })()`);
       expect(where).toEqual({ hidden: false, scrolled: 0 });
     }
+    // The consent and its "Learn more" page in the theme's ground and face.
+    const look = (selector: string) =>
+      page.evaluate(`(() => {
+        const style = getComputedStyle(document.querySelector('${selector}'));
+        return [style.fontFamily.includes('Open Sans'), style.backgroundColor];
+      })()`);
+    expect(await look('body')).toEqual([true, 'rgb(242, 242, 247)']);
+    await page.getByRole('button', { name: 'Learn more' }).first().click();
+    expect(await look('.kv-detail-page')).toEqual([true, 'rgb(242, 242, 247)']);
     await profile.close();
   }, 60_000);
 
@@ -216,6 +225,8 @@ describe('keyboard and accessibility of the local build', () => {
   ]);
 
   async function axe(page: Page, name: string): Promise<string[]> {
+    // The page's chunk has arrived and its transition ended.
+    await page.locator('main h1').first().waitFor({ state: 'attached' });
     await page.waitForTimeout(500);
     await page.evaluate(axeSource);
     const violations = (await page.evaluate(`axe.run().then((result) =>
