@@ -213,16 +213,11 @@ describe('keyboard and accessibility of the local build', () => {
     await profile.close();
   }, 60_000);
 
-  /** Colour pairs that the theme prescribes, below the contrast axe asks for. */
-  const PRESCRIBED_LOW_CONTRAST = new Set([
-    // Grey labels and captions on white and on the theme's ground.
-    '#9e9e9e',
-    '#757575',
-    '#6e6e73',
-    '#bdbdbd',
-    // The primary colour's lighter tint on white, the tab bar's selected item.
-    '#006398',
-  ]);
+  /**
+   * Text colours that the pages prescribe below the contrast axe asks for: the
+   * theme's grey 600 (captions, descriptions, labels) and grey 500 (chips, hints).
+   */
+  const PRESCRIBED_LOW_CONTRAST = new Set(['#757575', '#9e9e9e']);
 
   async function axe(page: Page, name: string): Promise<string[]> {
     // The page's chunk has arrived and its transition ended.
