@@ -134,7 +134,7 @@ describe('ConsentService', () => {
       const kept = await new ConsentService(noManager, new LocalConsentStore()).upload(
         signedResult(),
       );
-      expect(kept).toMatchObject({ name: 'Ada Lovelace', userId: 'Patient' });
+      expect(kept).toMatchObject({ name: 'Ada Lovelace', userId: 'd-1' });
       // A new process reads it back from the preferences alone.
       const restarted = installAppTestPhone({
         preferences: phone.preferences.preferences.snapshot(),

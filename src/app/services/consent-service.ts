@@ -43,7 +43,8 @@ export class LocalConsentStore implements ConsentBackend {
       .join(' ');
     const consent = new InformedConsentInput({
       consent: stringifyJson(signed.toJson()),
-      userId: study?.participantRoleName ?? '',
+      // No account in local mode: the participant is known by the study deployment alone.
+      userId: study?.studyDeploymentId ?? '',
       name,
       signatureImage: signed.signature?.signatureImage ?? '',
     });
