@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { packedAssets } from './tools/packed-assets-plugin.js';
 import { buildSettings } from './tools/build-settings.js';
+import { VitePWA } from 'vite-plugin-pwa';
+import { deliverySettings, precompress, woff2Fonts } from './tools/delivery-plugins.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const pkg = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as {
@@ -20,8 +22,42 @@ export default defineConfig(({ mode }) => {
     ? { deploymentMode: 'local', backendUri: undefined }
     : buildSettings(process.env);
   if (e2e) inputs['host'] = here('./e2e/host.html');
+  const outDir = e2e ? 'node_modules/.vusk-e2e' : 'dist';
   return {
-    plugins: [react(), packedAssets(here('./assets'))],
+    plugins: [
+      woff2Fonts(),
+      react(),
+      packedAssets(here('./assets')),
+      // Opened once, the app starts again offline. A new version waits until
+      // every tab of the old one is closed: it never swaps code under a running task.
+      // It writes into the build's folder, also one given with --outDir.
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: 'script',
+        manifest: {
+          name: 'Study app',
+          short_name: 'Study',
+          start_url: '/',
+          display: 'standalone',
+          theme_color: '#1f4e79',
+          background_color: '#f2f2f7',
+          icons: [{ src: '/assets/vusk_logo.svg', sizes: 'any', type: 'image/svg+xml' }],
+        },
+        workbox: {
+          globPatterns: ['**/*.{html,js,css,wasm,woff2,json,png,svg,jpg,mp3,mp4,webmanifest}'],
+          // The main chunk and SQLite's WebAssembly are larger than workbox's 2 MiB default.
+          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          // As the server does: a path that names a file is never an app route.
+          navigateFallbackDenylist: [/\/[^/?]+\.[^/?]+(\?.*)?$/],
+          skipWaiting: false,
+          clientsClaim: false,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+      deliverySettings(settings.deploymentMode === 'local' ? undefined : settings.backendUri),
+      precompress(),
+    ],
     publicDir: false,
     define: {
       __DEPLOYMENT_MODE__: JSON.stringify(settings.deploymentMode),
@@ -33,11 +69,13 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     build: {
       // The test build lives beside the dependencies, out of the way of dist/ and git.
-      outDir: e2e ? 'node_modules/.vusk-e2e' : 'dist',
+      outDir,
       emptyOutDir: true,
       // "assets/" is the packed assets' folder; the build's own files go elsewhere.
       assetsDir: '_app',
       target: 'es2022',
+      // Fonts stay files: the content security policy loads fonts from the app's origin only.
+      assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
       rollupOptions: {
         input: inputs,
       },

@@ -1,89 +1,96 @@
-// The web app's start: the median of five cold loads in headless Chromium (a
-// fresh profile each) until the first page takes a click, and the gzip size of
-// the JavaScript that the first page needs (entry chunk and its static imports),
-// with the worker, WASM and lazily loaded chunks reported apart.
+// The web app's start: the JavaScript the first page needs as the server sends
+// it (brotli) and in gzip, and the median of five cold loads in headless
+// Chromium (a fresh profile each) until the first page takes a click. Workers,
+// WebAssembly and the chunks of other pages are reported apart.
 import { execFile } from 'node:child_process';
-import { readFile, readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/harness.js';
-import { serveStatic } from '../tools/static-server.js';
+import { serveStatic, type StaticServer } from '../tools/static-server.js';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const OUT = join(ROOT, 'node_modules/.vusk-bench');
 const LOADS = 5;
 const LOAD_BOUND_MS = 2000;
-const INITIAL_JS_BOUND_KB = 400;
+const FIRST_SCREEN_BOUND_KB = 250;
+/** Scripts of workers (the database's, the background jobs', the service worker): not the page's. */
+const WORKER = /sqlite|worker|opfs|^sw\.js$|^workbox-/;
 
-interface ManifestEntry {
-  readonly file: string;
-  readonly isEntry?: boolean;
-  readonly imports?: readonly string[];
-  readonly dynamicImports?: readonly string[];
-}
-
-async function gzipKb(path: string): Promise<number> {
-  return gzipSync(await readFile(path)).length / 1024;
-}
-
-async function sizes(): Promise<void> {
-  const manifest = JSON.parse(await readFile(join(OUT, '.vite/manifest.json'), 'utf8')) as Record<
-    string,
-    ManifestEntry
-  >;
-  const initial = new Set<string>();
-  const visit = (key: string): void => {
-    const entry = manifest[key];
-    if (entry === undefined || initial.has(entry.file)) return;
-    initial.add(entry.file);
-    for (const imported of entry.imports ?? []) visit(imported);
-  };
-  for (const [key, entry] of Object.entries(manifest)) if (entry.isEntry) visit(key);
-  let initialKb = 0;
-  for (const file of initial) initialKb += await gzipKb(join(OUT, file));
-  const files = (await readdir(join(OUT, '_app'))).map((name) => `_app/${name}`);
-  const apart = { worker: 0, wasm: 0, lazy: 0 };
-  for (const file of files) {
-    if (initial.has(file) || file.endsWith('.css')) continue;
-    const kb = await gzipKb(join(OUT, file));
-    if (file.endsWith('.wasm')) apart.wasm += kb;
-    else if (/sqlite|worker|opfs/.test(file)) apart.worker += kb;
-    else apart.lazy += kb;
-  }
-  const verdict = initialKb <= INITIAL_JS_BOUND_KB ? 'within' : 'OVER';
-  console.log(
-    `initial JavaScript (entry + static imports): ${initialKb.toFixed(1)} KB gzip, ${verdict} the ${INITIAL_JS_BOUND_KB} KB bound`,
-  );
-  console.log(
-    `  apart: worker ${apart.worker.toFixed(1)} KB, WASM ${apart.wasm.toFixed(1)} KB, lazy chunks ${apart.lazy.toFixed(1)} KB (gzip)`,
-  );
-}
-
-async function loads(): Promise<void> {
-  const server = await serveStatic({ root: OUT, port: 0 });
-  const browser = await chromium.launch({
-    executablePath: await chromiumPath(),
-    args: chromiumArgs(),
-    headless: true,
-  });
-  const times: number[] = [];
+async function size(path: string): Promise<number> {
   try {
-    for (let i = 0; i < LOADS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      const start = performance.now();
-      await page.goto(`${server.url}/consent`, { waitUntil: 'commit' });
-      // The first page takes a click once its heading is there and actionable.
-      // The consent task lays its pages side by side; the first is the one shown.
-      await page.locator('main h1').first().click();
-      times.push(performance.now() - start);
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-    await server.close();
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** One cold load of "/consent": the scripts the page fetched until its first page took a click. */
+async function firstScreenScripts(
+  server: StaticServer,
+  browser: Browser,
+): Promise<Map<string, number>> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const served = new Map<string, number>();
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    const file = new URL(response.url()).pathname.slice(1);
+    if (WORKER.test(file.split('/').pop() ?? '')) return;
+    void response
+      .body()
+      .then((body) => served.set(file, Number(response.headers()['content-length'] ?? body.length)))
+      .catch(() => undefined);
+  });
+  await page.goto(`${server.url}/consent`);
+  await page.locator('main h1').first().click();
+  await page.waitForTimeout(500);
+  await context.close();
+  return served;
+}
+
+async function sizes(server: StaticServer, browser: Browser): Promise<void> {
+  const scripts = await firstScreenScripts(server, browser);
+  let brotli = 0;
+  let gzip = 0;
+  for (const [file, servedBytes] of scripts) {
+    brotli += servedBytes;
+    gzip += await size(join(OUT, `${file}.gz`));
+  }
+  const verdict = brotli <= FIRST_SCREEN_BOUND_KB * 1024 ? 'within' : 'OVER';
+  console.log(
+    `first screen's JavaScript (${scripts.size} files): ${kb(brotli)} as served (brotli), ${kb(gzip)} gzip, ${verdict} the ${FIRST_SCREEN_BOUND_KB} KB bound`,
+  );
+  console.log(`  files: ${[...scripts.keys()].join(', ')}`);
+  const apart = { worker: 0, wasm: 0, lazy: 0 };
+  for (const name of await readdir(join(OUT, '_app'))) {
+    const file = `_app/${name}`;
+    if (scripts.has(file) || !/\.(js|wasm)$/.test(name)) continue;
+    const bytes = await size(join(OUT, `${file}.br`));
+    if (name.endsWith('.wasm')) apart.wasm += bytes;
+    else if (WORKER.test(name)) apart.worker += bytes;
+    else apart.lazy += bytes;
+  }
+  console.log(
+    `  apart (brotli): workers ${kb(apart.worker)}, WASM ${kb(apart.wasm)}, other pages and lazy libraries ${kb(apart.lazy)}`,
+  );
+}
+
+async function loads(server: StaticServer, browser: Browser): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const start = performance.now();
+    await page.goto(`${server.url}/consent`, { waitUntil: 'commit' });
+    // The first page takes a click once its heading is there and actionable.
+    // The consent task lays its pages side by side; the first is the one shown.
+    await page.locator('main h1').first().click();
+    times.push(performance.now() - start);
+    await context.close();
   }
   times.sort((a, b) => a - b);
   const median = times[Math.floor(LOADS / 2)]!;
@@ -97,18 +104,21 @@ const run = promisify(execFile);
 console.log('web app: building…');
 await run(
   process.execPath,
-  [
-    join(ROOT, 'node_modules/vite/bin/vite.js'),
-    'build',
-    '--outDir',
-    OUT,
-    '--manifest',
-    '--logLevel',
-    'error',
-  ],
+  [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', OUT, '--logLevel', 'error'],
   {
     cwd: ROOT,
   },
 );
-await sizes();
-await loads();
+const server = await serveStatic({ root: OUT, port: 0 });
+const browser = await chromium.launch({
+  executablePath: await chromiumPath(),
+  args: chromiumArgs(),
+  headless: true,
+});
+try {
+  await sizes(server, browser);
+  await loads(server, browser);
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -244,7 +244,10 @@ describe('the tab shell against the back-end', () => {
     await landsOn(page, '/home');
     for (const name of ['Tasks', 'Connections']) {
       await expect.poll(() => tab(name).getAttribute('aria-disabled')).toBe('true');
-      expect(await tab(name).locator('svg').getAttribute('fill'), name).toBe(GREY_300);
+      // Polled: the address moves home a moment before the bar is drawn again.
+      await expect
+        .poll(() => tab(name).locator('svg').getAttribute('fill'), { message: name })
+        .toBe(GREY_300);
       await tab(name).click({ force: true });
       await page.waitForTimeout(100);
       expect(path(page), name).toBe('/home');

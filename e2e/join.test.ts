@@ -64,7 +64,12 @@ describe('joining by QR code', () => {
     // A code in the window starts the morph before the sign-in.
     await page.getByTestId('qr-morph').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: join(SCREENSHOTS, 'join-scan.png') });
-    await page.waitForFunction('document.body.dataset.scanned !== undefined');
+    // Polled from outside: the page's content security policy refuses a string run by eval.
+    await expect
+      .poll(() => page.evaluate('document.body.dataset.scanned !== undefined'), {
+        timeout: 20_000,
+      })
+      .toBe(true);
     expect(await page.evaluate('document.body.dataset.scanned')).toBe(SCANNED);
     await page.locator('#landed').waitFor();
     await context.close();

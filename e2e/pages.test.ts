@@ -73,10 +73,12 @@ describe('the local build: home, message, tasks and profile', () => {
     await shot(page, 'profile');
     await page.getByRole('button', { name: 'Leave study' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Leave study' }).click();
-    await landsOn(page, '/invitations');
+    // Local mode starts over at once, at the packed study's consent, as a fresh start does.
+    await landsOn(page, '/consent');
+    await expect.poll(() => page.locator('.kv-consent-section').count()).toBeGreaterThan(0);
     await shot(page, 'after-leaving');
 
-    // A reload deploys the packed study again, from its consent.
+    // A reload keeps that new study: still its consent.
     await page.reload();
     await landsOn(page, '/consent');
     await profile.close();

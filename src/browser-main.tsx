@@ -6,6 +6,7 @@ import { createBrowserRouter, RouterProvider } from 'react-router';
 import {
   installBrowserPlatform,
   AppOpenElsewhereError,
+  whenTabLockFree,
   type JobWorkerPort,
 } from './platform/browser.js';
 import { platform } from './platform/index.js';
@@ -25,11 +26,12 @@ import {
   SignInResult,
   type AppBlocImpl,
 } from './app/index.js';
+// The survey's base styles first: the app's theme, which follows, sets their colours and face.
+import './survey/ui/survey.css';
 import { appPageRegistry, applyTheme } from './app/ui/app-pages.js';
 import { createAppRouter } from './app/ui/router.js';
 import { installHealthPermissions } from './app/ui/health-permissions.js';
 import { SnackBarHost } from './app/ui/widgets/snack-bar.js';
-import './survey/ui/survey.css';
 
 installBrowserPlatform({
   appName: __APP_NAME__,
@@ -49,15 +51,20 @@ installHealthPermissions();
 
 function OpenElsewhere() {
   return (
-    <main className="kv-page kv-placeholder" role="alert">
-      <h1>The app is open elsewhere</h1>
-      <p>The app is already open in another tab or window. Close it there to use it here.</p>
+    <main className="vk-scaffold vk-open-elsewhere" data-page="OpenElsewhere">
+      <div role="alert">
+        <h1>The app is open elsewhere</h1>
+        <p>
+          The app is already open in another tab or window. Close it there to use it here: this tab
+          then takes over by itself.
+        </p>
+      </div>
     </main>
   );
 }
 
-/** Whether this tab may use the study's database; a second tab is told at once. */
-async function ownsDatabase(root: Root): Promise<boolean> {
+/** Whether this tab may use the study's database. */
+async function ownsDatabase(): Promise<boolean> {
   try {
     const folder = await platform().folders.databasesPath();
     await platform().files.createFolder(folder);
@@ -65,8 +72,19 @@ async function ownsDatabase(root: Root): Promise<boolean> {
     return true;
   } catch (error) {
     if (!(error instanceof AppOpenElsewhereError)) throw error;
-    root.render(<OpenElsewhere />);
     return false;
+  }
+}
+
+/**
+ * One tab owns the study's database; opening it first tells a second tab at
+ * once, and that tab takes over when the first one closes.
+ */
+async function takeDatabase(root: Root): Promise<void> {
+  while (!(await ownsDatabase())) {
+    root.render(<OpenElsewhere />);
+    document.title = 'Open elsewhere · Study app';
+    await whenTabLockFree();
   }
 }
 
@@ -149,8 +167,8 @@ async function finishSignIn(app: AppBlocImpl): Promise<void> {
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
-  // One tab owns the study's database; opening it first tells a second tab at once.
-  if (!(await ownsDatabase(root))) return;
+  applyTheme();
+  await takeDatabase(root);
   const app = await startAppCore();
   await finishSignIn(app);
 
@@ -160,7 +178,6 @@ async function start(): Promise<void> {
     .catch((error: unknown) =>
       warning(`main - could not load the translations - ${String(error)}`),
     );
-  applyTheme();
   // The browser's address is the initial location; the router follows the app core's changes.
   const { router } = createAppRouter({
     create: (routes) => createBrowserRouter(routes),

@@ -1,23 +1,13 @@
-// Serves a built web app: files as they are, WASM as application/wasm, and
-// index.html for every other path, so the app's own routes load on a reload.
-import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+// Serves a built web app with sirv: the build's brotli or gzip copy as the
+// browser accepts it, hashed files cached for good, index.html for every app
+// path so that a reload on any page loads the app, and the headers that keep
+// the app from being framed, sniffed or leaking its address.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync, lstatSync, readdirSync, readFileSync, type Stats } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-  '.ico': 'image/x-icon',
-};
+import sirv from 'sirv';
+import { DELIVERY_FILE, contentSecurityPolicy, type DeliverySettings } from './content-security.js';
 
 export interface StaticServer {
   readonly url: string;
@@ -32,58 +22,78 @@ export interface StaticServerOptions {
   readonly host?: string;
 }
 
-/** The file under `root` that the URL path names, or none when it would leave `root`. */
-export function fileFor(root: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath.split('?')[0]!.split('#')[0]!);
-  } catch {
-    return undefined;
-  }
-  const path = resolve(root, '.' + normalize('/' + decoded));
-  return path === root || path.startsWith(root + sep) ? path : undefined;
+/** The build's own files carry a content hash in their names: they never change. */
+const HASHED = /^\/_app\//;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const key = (stats: Stats) => `${stats.dev}:${stats.ino}`;
+
+/**
+ * The files that lie inside `root` itself: found without following any link,
+ * so that a link inside pointing out names a file that is not among them.
+ */
+function filesInside(root: string): Set<string> {
+  const found = new Set<string>();
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      const stats = lstatSync(path);
+      if (stats.isDirectory()) walk(path);
+      else if (stats.isFile()) found.add(key(stats));
+    }
+  };
+  walk(root);
+  return found;
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
+class OutsideRoot extends Error {}
+
+function readSettings(root: string): DeliverySettings {
+  const path = join(root, DELIVERY_FILE);
+  if (!existsSync(path)) return {};
+  return JSON.parse(readFileSync(path, 'utf8')) as DeliverySettings;
 }
 
 export async function serveStatic(options: StaticServerOptions): Promise<StaticServer> {
   const root = resolve(options.root);
   const host = options.host ?? '127.0.0.1';
-  const index = join(root, 'index.html');
-  if (!(await isFile(index))) throw new Error(`No built app in ${root}: index.html is missing.`);
+  if (!existsSync(join(root, 'index.html')))
+    throw new Error(`No built app in ${root}: index.html is missing.`);
+  const inside = filesInside(root);
+  const security: Readonly<Record<string, string>> = {
+    'Content-Security-Policy': contentSecurityPolicy(readSettings(root)),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+  const notFound = (_request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+  };
+  const files = sirv(root, {
+    single: true,
+    brotli: true,
+    gzip: true,
+    etag: true,
+    onNoMatch: notFound,
+    setHeaders(response, pathname, stats) {
+      // Thrown before sirv opens the file: nothing of it is sent.
+      if (!inside.has(key(stats))) throw new OutsideRoot(pathname);
+      response.setHeader('Cache-Control', HASHED.test(pathname) ? IMMUTABLE : 'no-cache');
+    },
+  });
   const server: Server = createServer((request, response) => {
-    void (async () => {
-      const wanted = fileFor(root, request.url ?? '/');
-      if (wanted === undefined) {
-        response.writeHead(400).end();
-        return;
-      }
-      // A missing file with an extension is a missing file; any other path is an app route.
-      const path = (await isFile(wanted))
-        ? wanted
-        : extname(wanted) === '' || extname(wanted) === '.html'
-          ? index
-          : undefined;
-      if (path === undefined) {
-        response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
-        return;
-      }
-      const body = await readFile(path);
-      response.writeHead(200, {
-        'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
-        'Cache-Control': path === index ? 'no-cache' : 'public, max-age=3600',
-      });
-      response.end(request.method === 'HEAD' ? undefined : body);
-    })().catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
+    for (const [name, value] of Object.entries(security)) response.setHeader(name, value);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response
+        .writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('Method not allowed');
+      return;
+    }
+    try {
+      files(request, response);
+    } catch (error) {
+      if (error instanceof OutsideRoot) notFound(request, response);
+      else if (!response.headersSent) response.writeHead(500).end();
+    }
   });
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);
@@ -94,7 +104,11 @@ export async function serveStatic(options: StaticServerOptions): Promise<StaticS
   return {
     url: `http://${host === '127.0.0.1' ? 'localhost' : host}:${port}`,
     port,
-    close: () => new Promise((done) => server.close(() => done())),
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
   };
 }
 

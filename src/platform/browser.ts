@@ -31,7 +31,12 @@ import { BrowserClipboard } from './clipboard/browser-clipboard.js';
 import { WebBluetoothPolarSdk, type WebBluetoothDevicesLike } from './polar/web-bluetooth-polar.js';
 import { BrowserSettingsOpener } from './settings-opener/settings-opener.js';
 
-export { AppOpenElsewhereError, WorkerSqliteDriver, webTabLock } from './sqlite/browser-sqlite.js';
+export {
+  AppOpenElsewhereError,
+  WorkerSqliteDriver,
+  webTabLock,
+  whenTabLockFree,
+} from './sqlite/browser-sqlite.js';
 export { LocalStoragePreferencesStore } from './preferences/local-storage-preferences.js';
 export { OpfsFileSystem } from './files/opfs-file-system.js';
 export type { JobWorkerPort } from './worker/browser-worker.js';

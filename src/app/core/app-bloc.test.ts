@@ -14,6 +14,7 @@ import {
   MemorySecureStorage,
   MemoryTokenStore,
 } from '../../platform/index.js';
+import { removeTemporaryFolder } from '../../platform/node.js';
 import { settle } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
 import { KvLocalizations, Locale } from '../../survey/index.js';
 import { VuskAuthService, VuskDataManager } from '../../webservices/index.js';
@@ -109,10 +110,15 @@ describe('AppBloc in local mode', () => {
     run = await startAppRun();
     const app = await startLocalApp({ debugLevel: 'debug' });
     const first = app.study.study?.studyDeploymentId;
+    LocalSettings().participant = Object.assign(LocalSettings().participant!, {
+      hasInformedConsentBeenAccepted: true,
+    });
     await app.leaveStudy();
     expect(app.state).toBe(AppState.initialized);
-    expect(LocalSettings().study).toBeUndefined();
-    expect(run.preferences.preferences.containsKey('participant')).toBe(false);
+    // Local mode starts over as a fresh install does: a new deployment, its consent unsigned.
+    expect(LocalSettings().study?.studyDeploymentId).toBeDefined();
+    expect(LocalSettings().study?.studyDeploymentId).not.toBe(first);
+    expect(LocalSettings().participant?.hasInformedConsentBeenAccepted).toBe(false);
     expect(SmartPhoneClientManager().getStudy(first!, 'Smartphone')).toBeUndefined();
 
     // A notification tap after leaving opens nothing: the listener is gone.
@@ -122,23 +128,57 @@ describe('AppBloc in local mode', () => {
     await settle();
     expect(pushed).toEqual([]);
 
-    await app.study.deployLocalProtocol();
     await app.configureStudy();
     expect(app.state).toBe(AppState.configured);
     expect(app.study.study?.studyDeploymentId).not.toBe(first);
     app.study.controller?.pause();
   });
 
-  it('signing out erases user, participant and study, and keeps isAnonymous', async () => {
+  describe('leaving before this run configured the study', () => {
+    it('a consent rejected at once, right after the first start', async () => {
+      run = await startAppRun();
+      await bloc().initialize();
+      const first = LocalSettings().study!.studyDeploymentId;
+      await expect(bloc().leaveStudy()).resolves.toBeUndefined();
+      expect(bloc().state).toBe(AppState.initialized);
+      expect(LocalSettings().study!.studyDeploymentId).not.toBe(first);
+    });
+
+    it('a restart on a page outside the tab shell: the framework forgets its stored copy too', async () => {
+      run = await startAppRun();
+      const earlier = await startLocalApp({ debugLevel: 'debug' });
+      const first = earlier.study.study!.studyDeploymentId;
+      earlier.study.controller?.pause();
+      const { folder, preferences, secureStorage } = run;
+      await run.end();
+      run = await startAppRun({ folder, preferences, secureStorage });
+      await bloc().initialize();
+      expect(bloc().state).toBe(AppState.initialized);
+      await bloc().leaveStudy();
+      expect(SmartPhoneClientManager().getStudy(first, 'Smartphone')).toBeUndefined();
+      const second = LocalSettings().study!.studyDeploymentId;
+      expect(second).not.toBe(first);
+      // The next configuration runs the new deployment, not the one left.
+      await bloc().configureStudy();
+      expect(bloc().study.controller?.study.studyDeploymentId).toBe(second);
+      bloc().study.controller?.pause();
+      await removeTemporaryFolder(folder);
+    });
+  });
+
+  it('signing out erases user and the study left, and keeps isAnonymous', async () => {
     run = await startAppRun();
     const app = await startLocalApp({ debugLevel: 'debug' });
+    const left = stringifyJson(app.study.study!.studyDeploymentId);
     LocalSettings().user = testUser();
     await LocalSettings().setIsAnonymous(true);
     await app.signOutAndLeaveStudy();
+    await LocalSettings().whenStored();
     const kept = run.preferences.preferences.snapshot();
-    expect([...kept.keys()].filter((k) => ['user', 'participant', 'study'].includes(k))).toEqual(
-      [],
-    );
+    expect(kept.has('user')).toBe(false);
+    // What is stored now is the packed study deployed anew, never the one left.
+    expect(String(kept.get('study'))).not.toContain(left);
+    expect(String(kept.get('participant'))).not.toContain(left);
     expect(kept.get('isAnonymous')).toBe(true);
     expect(run.secureStorage.snapshot().size).toBe(0);
   });

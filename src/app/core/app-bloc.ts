@@ -16,7 +16,7 @@ import { LocalSettings } from '../data/local-settings.js';
 import { Participant, smartphoneStudyFromInvitation } from '../data/participant.js';
 import { AppConfig, DeploymentMode } from '../helpers/app-config.js';
 import { BackgroundSensingService } from '../services/background-sensing-service.js';
-import { ConsentService } from '../services/consent-service.js';
+import { ConsentService, LocalConsentStore } from '../services/consent-service.js';
 import { currentTranslations } from '../services/localization.js';
 import { MessageService } from '../services/message-service.js';
 import { StudyService } from '../services/study-service.js';
@@ -130,7 +130,7 @@ export class AppBlocImpl extends ChangeNotifier {
   get consent(): ConsentService {
     return (this._consent ??= new ConsentService(
       this.resources.informedConsentManager,
-      VuskBackend(),
+      AppConfig().isLocal ? new LocalConsentStore() : VuskBackend(),
     ));
   }
 
@@ -201,7 +201,14 @@ export class AppBlocImpl extends ChangeNotifier {
     info(`Invitation received - study: ${this.study.study?.toString() ?? 'null'}`);
   }
 
-  /** Stops everything of the study and forgets it; the app can configure a study again. */
+  /**
+   * Stops everything of the study and forgets it; the app can configure a study
+   * again. Works in every state: the framework, which keeps its own copy of the
+   * study, is configured first when this run never did (a reload on a page
+   * outside the tab shell, a consent rejected at once). In local mode the
+   * packed study is deployed again, as at a fresh start, so the participant
+   * lands on its consent rather than on an invitation list that local mode never fills.
+   */
   async leaveStudy(): Promise<void> {
     info(`Leaving study ${this.study.study?.toString() ?? 'null'}`);
     this.appViewModel.clear();
@@ -210,8 +217,10 @@ export class AppBlocImpl extends ChangeNotifier {
     this.userTaskSubscription = undefined;
     this.tapSubscription?.unsubscribe();
     this.tapSubscription = undefined;
+    if (this.study.hasStudy) await Sensing().configureFramework(this.study.deploymentService);
     await BackgroundSensingService().disconnect();
     await this.study.remove();
+    if (AppConfig().isLocal) await this.study.deployLocalProtocol();
     this.setState(AppState.initialized);
   }
 

@@ -30,6 +30,8 @@ const CLASS = 'Sensing';
  * it), and how the client manager is configured.
  */
 export class AppSensing {
+  private initialized = false;
+
   constructor() {
     // The registry takes the framework's own packages on its first use; they come first.
     VuskMobileSensing.ensureInitialized();
@@ -51,13 +53,23 @@ export class AppSensing {
 
   /** Configures the framework with the deployment service, once. */
   async initialize(deploymentService: DeploymentService): Promise<void> {
+    if (this.initialized) return;
+    info(`Initializing ${CLASS}`);
+    await this.configureFramework(deploymentService);
+    await BackgroundSensingService().refresh();
+    this.initialized = true;
+    info(`${CLASS} initialized`);
+  }
+
+  /**
+   * Only the framework's client manager, once: enough to read and remove the
+   * stored study without switching the background service on.
+   */
+  async configureFramework(deploymentService: DeploymentService): Promise<void> {
     const manager = SmartPhoneClientManager();
     if (manager.state === ClientManagerState.configured) return;
-    info(`Initializing ${CLASS}`);
     DeviceController().registerAllAvailableDevices();
     await manager.configure(DeviceController(), deploymentService);
-    await BackgroundSensingService().refresh();
-    info(`${CLASS} initialized`);
   }
 }
 

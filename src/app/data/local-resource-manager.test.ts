@@ -202,3 +202,55 @@ describe('LocalParticipationService', () => {
     expect(await service.getParticipantDataList(['d-1'])).toEqual([]);
   });
 });
+
+describe('the packed study', () => {
+  /** Which entry of the consent's data list tells the participant of each sampled type. */
+  const NAMED_BY: Readonly<Record<string, string>> = {
+    'dk.sorvel.vusk.acceleration': 'Movement',
+    'dk.sorvel.vusk.nongravitationalacceleration': 'Movement',
+    'dk.sorvel.vusk.accelerationfeatures': 'Movement',
+    'dk.sorvel.vusk.rotation': 'Rotation',
+    'dk.sorvel.vusk.magneticfield': 'Magnetic field',
+    'dk.sorvel.vusk.activity': 'Physical activity',
+    'dk.sorvel.vusk.stepcount': 'Steps',
+    'dk.sorvel.vusk.ambientlight': 'Ambient light',
+    'dk.sorvel.vusk.screenevent': 'Screen',
+    'dk.sorvel.vusk.batterystate': 'Battery',
+    'dk.sorvel.vusk.freememory': 'Free memory',
+    'dk.sorvel.vusk.deviceinformation': 'Device',
+    'dk.sorvel.vusk.timezone': 'Device',
+    'dk.sorvel.vusk.connectivity': 'Connectivity',
+    'dk.sorvel.vusk.wifi': 'Wi-Fi',
+  };
+
+  function measureTypes(json: unknown, found = new Set<string>()): Set<string> {
+    if (json instanceof Map) {
+      const measures = json.get('measures');
+      if (Array.isArray(measures))
+        for (const measure of measures) found.add(String((measure as JsonObject).get('type')));
+      for (const value of json.values()) measureTypes(value, found);
+    } else if (Array.isArray(json)) for (const value of json) measureTypes(value, found);
+    return found;
+  }
+
+  it("lists every kind of data the protocol samples in each of the consent's data sections", async () => {
+    const consent = fromJsonObjectString(
+      await new NodeAssetBundle().loadString(LocalAssets.consent),
+    );
+    const named = [...measureTypes(packedProtocol)].map((type) => NAMED_BY[type] ?? type);
+    const steps = consent.get('steps') as JsonObject[];
+    const documents = steps.flatMap((step) => {
+      const document = step.get('consentDocument') as JsonObject | undefined;
+      return document === undefined ? [] : [document];
+    });
+    const lists = documents.flatMap((document) =>
+      (document.get('sections') as JsonObject[])
+        .filter((section) => section.get('title') === 'title.datagathering')
+        .map((section) =>
+          (section.get('dataTypes') as JsonObject[]).map((entry) => entry.get('dataName')),
+        ),
+    );
+    expect(lists).toHaveLength(2);
+    for (const list of lists) expect(new Set(list)).toEqual(new Set(named));
+  });
+});

@@ -13,6 +13,7 @@ export const LocalSettingsKeys = {
   user: 'user',
   isAnonymous: 'isAnonymous',
   hasSeenBluetoothConnectionInstructions: 'hasSeenBluetoothConnectionInstructions',
+  signedConsent: 'signedConsent',
 } as const;
 
 /** The secure-storage key of the signed-in user's token. */
@@ -190,13 +191,31 @@ export class AppLocalSettings {
     );
   }
 
-  /** Forgets the study and the participant, in memory and in the preferences. */
+  /**
+   * The signed consent kept on the phone in local mode (JSON text of an
+   * informed-consent input), where no back-end holds it.
+   */
+  get signedConsent(): string | undefined {
+    return this.preferences?.getString(LocalSettingsKeys.signedConsent);
+  }
+
+  /** The completion of the write: a signature must be kept before the consent counts as given. */
+  storeSignedConsent(json: string): Promise<void> {
+    try {
+      return this.openPreferences.setString(LocalSettingsKeys.signedConsent, json);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** Forgets the study, the participant and its signed consent, in memory and in the preferences. */
   async eraseStudyDeployment(): Promise<void> {
     this._study = undefined;
     this._participant = undefined;
     const preferences = this.openPreferences;
     await preferences.remove(LocalSettingsKeys.participant);
     await preferences.remove(LocalSettingsKeys.study);
+    await preferences.remove(LocalSettingsKeys.signedConsent);
   }
 
   /**

@@ -213,6 +213,34 @@ describe('consentPdf', () => {
     texts.forEach((text, i) => expect(text).toMatch(new RegExp(`${i + 1}\\s*/\\s*3`)));
   });
 
+  // 54 to 62 sentences once put "SIGNATURE" at the foot of page 1 and the rest on page 2.
+  it.each([54, 58, 62])(
+    'keeps the signature block whole on one page after %i sentences',
+    async (sentences) => {
+      const long = 'Sleep matters to your health and to this study. '.repeat(sentences);
+      const sections = [new KvConsentSection('Custom', long, { title: 'Part' })];
+      const all = await pdfWords(await consentPdf(input(signedConsent(sections))));
+      const pages = ['SIGNATURE', 'NAME', 'DATE', 'PARTICIPANT', 'account-1'].map(
+        (text) => words(all, text)[0]!.page,
+      );
+      expect(new Set(pages).size).toBe(1);
+    },
+  );
+
+  it('draws the 24-point gaps as 24 points, with no empty line in them', async () => {
+    const all = await pdfWords(await consentPdf(input(signedConsent([overview]))));
+    // Word boxes run a few points past the glyphs; an empty line would add about 13.
+    const slack = 4;
+    const signed = words(all, 'Signed')[0]!;
+    const title = words(all, 'title.overview')[0]!;
+    // Below the date: the rule 12 points down, 2 points thick, then the gap.
+    expect(Math.abs(title.yMin - signed.yMax - (12 + 2 + 24))).toBeLessThan(slack);
+    const last = words(all, 'sleep.')[0]!;
+    const signature = words(all, 'SIGNATURE')[0]!;
+    // After the section's own 14 points: the gap, then the box's 16-point inner margin.
+    expect(Math.abs(signature.yMin - last.yMax - (14 + 24 + 16))).toBeLessThan(slack);
+  });
+
   it('leaves out image bytes that are no image, and keeps the consent', async () => {
     const consent = signedConsent(
       [overview],

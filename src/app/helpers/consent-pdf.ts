@@ -19,6 +19,12 @@ const CONTENT_WIDTH = 595.28 - PAGE_MARGINS[0] - PAGE_MARGINS[2];
 const BOX_PADDING = 16;
 const MILLIMETRE = 72 / 25.4;
 
+/**
+ * The 24-point gap between blocks: an empty canvas has no height of its own,
+ * where an empty text would add a line to the gap.
+ */
+const GAP: PdfContent = { canvas: [], margin: [0, 24, 0, 0] };
+
 const label = { fontSize: 8, color: GREY, characterSpacing: 0.5 } as const;
 /**
  * 11 points with 3 points between lines: the library's line height is a factor
@@ -51,7 +57,7 @@ export async function consentPdf(
       footer: _footer,
       content: [
         _titleBlock(title, input, options.locale),
-        { text: '', margin: [0, 24, 0, 0] },
+        GAP,
         ...(document !== undefined
           ? document.sections.map(_section)
           : [
@@ -61,7 +67,7 @@ export async function consentPdf(
                 margin: [0, 0, 0, 5 * MILLIMETRE],
               },
             ]),
-        { text: '', margin: [0, 24, 0, 0] },
+        GAP,
         _signatureBlock(input, signed, withImage ? image : undefined, options.locale),
       ],
     });
@@ -186,7 +192,9 @@ export function _signatureBlock(
     { ..._fact('PARTICIPANT ID', input.userId), margin: [0, 8, 0, 0] },
   );
   return {
-    table: { widths: ['*'], body: [[{ stack }]] },
+    // The block moves whole to the next page rather than split its signature from its name.
+    unbreakable: true,
+    table: { widths: ['*'], body: [[{ stack }]], dontBreakRows: true },
     layout: {
       hLineWidth: () => 0,
       vLineWidth: () => 0,

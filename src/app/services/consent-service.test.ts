@@ -1,12 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InformedConsentInput } from '../../domain/index.js';
 import { NodePdfRenderer } from '../../platform/node.js';
-import { SmartphoneStudy } from '../../sensing/index.js';
-import { KvTaskResult } from '../../survey/index.js';
+import { Settings, SmartphoneStudy } from '../../sensing/index.js';
+import {
+  KvConsentDocument,
+  KvConsentSignatureResult,
+  KvSignatureResult,
+  KvTaskResult,
+  KvestPackage,
+} from '../../survey/index.js';
+import { LocalSettings } from '../data/local-settings.js';
 import type { InformedConsentManager } from '../../webservices/index.js';
 import type { VuskBackendImpl } from '../core/vusk-backend.js';
 import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
-import { CONSENT_UPLOAD_TIMEOUT_MILLISECONDS, ConsentService } from './consent-service.js';
+import {
+  CONSENT_UPLOAD_TIMEOUT_MILLISECONDS,
+  ConsentService,
+  LocalConsentStore,
+} from './consent-service.js';
 
 const noManager = {} as InformedConsentManager;
 const study = new SmartphoneStudy('d-1', 'Phone', { participantRoleName: 'Patient' });
@@ -97,5 +108,58 @@ describe('ConsentService', () => {
     expect(
       phone.printed.including('Could not fetch informed consent - Error: offline'),
     ).toHaveLength(1);
+  });
+
+  describe('in local mode, kept on the phone', () => {
+    function signedResult(): KvTaskResult {
+      const result = new KvTaskResult('consent_task');
+      result.results.set(
+        'review',
+        new KvConsentSignatureResult(
+          'review',
+          new KvConsentDocument('Sleep Study', []),
+          new KvSignatureResult({ firstName: 'Ada', lastName: 'Lovelace' }),
+        ),
+      );
+      return result;
+    }
+
+    beforeEach(async () => {
+      KvestPackage();
+      await Settings().init();
+      LocalSettings().study = study;
+    });
+
+    it('keeps the signed consent across a restart and gives its PDF; leaving erases it', async () => {
+      const kept = await new ConsentService(noManager, new LocalConsentStore()).upload(
+        signedResult(),
+      );
+      expect(kept).toMatchObject({ name: 'Ada Lovelace', userId: 'd-1' });
+      // A new process reads it back from the preferences alone.
+      const restarted = installAppTestPhone({
+        preferences: phone.preferences.preferences.snapshot(),
+        platform: { pdf: new NodePdfRenderer() },
+      });
+      try {
+        await Settings().init();
+        const service = new ConsentService(noManager, new LocalConsentStore());
+        expect(await service.hasSignedConsent(study)).toBe(true);
+        const bytes = await service.signedConsentBytes(study);
+        expect(new TextDecoder().decode(bytes?.subarray(0, 5))).toBe('%PDF-');
+        await LocalSettings().eraseStudyDeployment();
+        expect(await service.hasSignedConsent(study)).toBe(false);
+      } finally {
+        restarted.restore();
+      }
+    });
+
+    it('keeps nothing, and says so, for a result without a signature', async () => {
+      const store = new LocalConsentStore();
+      expect(await store.uploadInformedConsent(new KvTaskResult('consent_task'))).toBeUndefined();
+      expect(await store.getInformedConsentByRole()).toBeUndefined();
+      expect(phone.printed.including('No signed informed consent found to be kept.')).toHaveLength(
+        1,
+      );
+    });
   });
 });

@@ -1,9 +1,66 @@
-import type { InformedConsentInput } from '../../domain/index.js';
-import { warning, type SmartphoneStudy } from '../../sensing/index.js';
-import type { KvOrderedTask, KvTaskResult } from '../../survey/index.js';
+import { InformedConsentInput } from '../../domain/index.js';
+import { fromJsonObjectString, stringifyJson } from '../../domain/json/index.js';
+import { info, warning, type SmartphoneStudy } from '../../sensing/index.js';
+import {
+  KvConsentSignatureResult,
+  type KvOrderedTask,
+  type KvTaskResult,
+} from '../../survey/index.js';
 import type { InformedConsentManager } from '../../webservices/index.js';
 import type { VuskBackendImpl } from '../core/vusk-backend.js';
+import { LocalSettings } from '../data/local-settings.js';
 import { consentPdf } from '../helpers/consent-pdf.js';
+
+/** Where the signed consent goes: the back-end, or (local mode) the phone itself. */
+export type ConsentBackend = Pick<
+  VuskBackendImpl,
+  'uploadInformedConsent' | 'getInformedConsentByRole'
+>;
+
+const EMPTY_CONSENT = new InformedConsentInput({
+  consent: '',
+  name: '',
+  signatureImage: '',
+  userId: '',
+});
+
+/**
+ * The local mode's keeper of the signed consent: nothing leaves the phone, and
+ * the study page can still offer its PDF copy.
+ */
+export class LocalConsentStore implements ConsentBackend {
+  async uploadInformedConsent(result: KvTaskResult): Promise<InformedConsentInput | undefined> {
+    const signed = [...result.results.values()].find(
+      (step): step is KvConsentSignatureResult => step instanceof KvConsentSignatureResult,
+    );
+    if (signed === undefined) {
+      warning('LocalConsentStore - No signed informed consent found to be kept.');
+      return undefined;
+    }
+    const study = LocalSettings().study;
+    const name = [signed.signature?.firstName, signed.signature?.lastName]
+      .filter((part) => part !== undefined && part !== '')
+      .join(' ');
+    const consent = new InformedConsentInput({
+      consent: stringifyJson(signed.toJson()),
+      // No account in local mode: the participant is known by the study deployment alone.
+      userId: study?.studyDeploymentId ?? '',
+      name,
+      signatureImage: signed.signature?.signatureImage ?? '',
+    });
+    await LocalSettings().storeSignedConsent(stringifyJson(consent.toJson()));
+    info('LocalConsentStore - Informed consent kept on the phone.');
+    return consent;
+  }
+
+  getInformedConsentByRole(): Promise<InformedConsentInput | undefined> {
+    const text = LocalSettings().signedConsent;
+    if (text === undefined) return Promise.resolve(undefined);
+    // Read by the kind itself: the input-data kinds need not be registered in local mode.
+    const read = EMPTY_CONSENT.fromJsonFunction(fromJsonObjectString(text, 'signed consent'));
+    return Promise.resolve(read instanceof InformedConsentInput ? read : undefined);
+  }
+}
 
 /** How long a consent upload may take before the participant is told it failed. */
 export const CONSENT_UPLOAD_TIMEOUT_MILLISECONDS = 20_000;
@@ -19,7 +76,7 @@ export class ConsentUploadTimeoutError extends Error {
 export class ConsentService {
   constructor(
     readonly manager: InformedConsentManager,
-    readonly backend: VuskBackendImpl,
+    readonly backend: ConsentBackend,
   ) {}
 
   getDocument(): Promise<KvOrderedTask | undefined> {

@@ -1,120 +1,200 @@
+import type { ReactNode } from 'react';
 import type { AppViewModel } from '../view_models/app-view-model.js';
 import { AppTaskController } from '../../sensing/index.js';
 import { AudioUserTask, VideoUserTask } from '../view_models/app-user-tasks.js';
-import { AudioTaskPage } from './pages/audio-task-pages.js';
-import { CameraTaskPage } from './pages/camera-task-pages.js';
 import { VuskAppShell } from './widgets/app-shell.js';
-import { CodeSignInPage } from './pages/code-sign-in-page.js';
-import { InformedConsentPage } from './pages/informed-consent-page.js';
-import { InvitationDetailsPage, InvitationListPage } from './pages/invitation-pages.js';
-import { LoginPage } from './pages/login-page.js';
-import { TaskListPage } from './pages/task-list-page.js';
-import { StatisticsPage } from './pages/statistics-page.js';
-import { ProfilePage } from './pages/profile-page.js';
-import { ParticipantDataPage } from './pages/participant-data-page.js';
-import type { PageRegistry } from './router.js';
-import { ErrorPage } from './widgets/shared-elements.js';
-import { HomePage } from './pages/home-page.js';
-import { MessageDetailsPage } from './pages/message-details-page.js';
-import { StudyAboutPage } from './pages/study-about-page.js';
-import { SurveyTaskPage } from './pages/survey-page.js';
+import { lazyPage, type PageRegistry } from './router.js';
+import { ErrorPage, useBack } from './widgets/shared-elements.js';
 import { PageTransition } from './widgets/transitions.js';
 import { themeCssVariables } from './theme/theme.js';
-import { ConnectionListPage } from './pages/connection-list-page.js';
-import { HealthServiceConnectPage } from './pages/health-service-connect-page.js';
-import { useBack } from './widgets/shared-elements.js';
+import type { UserTask } from '../../sensing/index.js';
+import './theme/fonts.js';
 import './app.css';
 
-/** The screens of the sign-in, invitation and consent pages, each given its one view model. */
+/**
+ * The screens of the app's pages, each given its one view model. Every page but
+ * the error page is a chunk of its own, fetched when it is first routed to, so
+ * the first screen waits for no other page's code.
+ */
 export function appPageRegistry(app: () => AppViewModel): PageRegistry {
   return {
+    appTitle: 'Study app',
+    titles: {
+      LoginPage: 'Sign in',
+      CodeSignInPage: 'Join with a code',
+      InvitationListPage: 'Invitations',
+      InvitationDetailsPage: 'Invitation',
+      InformedConsentPage: 'Informed consent',
+      TaskListPage: 'Tasks',
+      StatisticsPage: 'Data',
+      StudyAboutPage: 'Study',
+      MessageDetailsPage: 'Message',
+      SurveyPage: 'Survey',
+      ParticipantDataPage: 'Participant data',
+      ConnectionListPage: 'Connections',
+      HealthServiceConnectPage: 'Health data',
+      AudioTaskPage: 'Recording',
+      CameraTaskPage: 'Camera',
+      ErrorPage: 'Page not found',
+    },
     pages: {
-      LoginPage: () => (
-        <PageTransition name="theme">
-          <LoginPage model={app().loginViewModel} invitations={app().invitationsViewModel} />
-        </PageTransition>
+      LoginPage: lazyPage(
+        () => import('./pages/login-page.js'),
+        'LoginPage',
+        (LoginPage) => (
+          <PageTransition name="theme">
+            <LoginPage model={app().loginViewModel} invitations={app().invitationsViewModel} />
+          </PageTransition>
+        ),
       ),
-      CodeSignInPage: () => (
-        <PageTransition name="slideUpAnimation" fullScreenDialog>
-          <CodeSignInPage model={app().loginViewModel} invitations={app().invitationsViewModel} />
-        </PageTransition>
+      CodeSignInPage: lazyPage(
+        () => import('./pages/code-sign-in-page.js'),
+        'CodeSignInPage',
+        (CodeSignInPage) => (
+          <PageTransition name="slideUpAnimation" fullScreenDialog>
+            <CodeSignInPage model={app().loginViewModel} invitations={app().invitationsViewModel} />
+          </PageTransition>
+        ),
       ),
-      InvitationListPage: () => (
-        <PageTransition name="theme">
-          <InvitationListPage model={app().invitationsViewModel} />
-        </PageTransition>
+      InvitationListPage: lazyPage(
+        () => import('./pages/invitation-pages.js'),
+        'InvitationListPage',
+        (InvitationListPage) => (
+          <PageTransition name="theme">
+            <InvitationListPage model={app().invitationsViewModel} />
+          </PageTransition>
+        ),
       ),
-      InvitationDetailsPage: (resolution) => (
-        <PageTransition name="theme">
-          <InvitationDetailsPage
-            invitationId={resolution.params['invitationId'] ?? ''}
-            model={app().invitationsViewModel}
-          />
-        </PageTransition>
+      InvitationDetailsPage: lazyPage(
+        () => import('./pages/invitation-pages.js'),
+        'InvitationDetailsPage',
+        (InvitationDetailsPage, resolution) => (
+          <PageTransition name="theme">
+            <InvitationDetailsPage
+              invitationId={resolution.params['invitationId'] ?? ''}
+              model={app().invitationsViewModel}
+            />
+          </PageTransition>
+        ),
       ),
-      InformedConsentPage: () => (
-        <PageTransition name="theme">
-          <InformedConsentPage model={app().informedConsentViewModel} />
-        </PageTransition>
+      InformedConsentPage: lazyPage(
+        () => import('./pages/informed-consent-page.js'),
+        'InformedConsentPage',
+        (InformedConsentPage) => (
+          <PageTransition name="theme">
+            <InformedConsentPage model={app().informedConsentViewModel} />
+          </PageTransition>
+        ),
       ),
       // The shell plays the tab pages' transition.
-      TaskListPage: () => <TaskListPage model={app().taskListPageViewModel} />,
-      StatisticsPage: () => <StatisticsPage model={app().statisticsViewModel} />,
-      ProfilePage: () => (
-        <PageTransition name="slideInFromRightAnimation">
-          <ProfilePage model={app().profilePageViewModel} />
-        </PageTransition>
+      TaskListPage: lazyPage(
+        () => import('./pages/task-list-page.js'),
+        'TaskListPage',
+        (TaskListPage) => <TaskListPage model={app().taskListPageViewModel} />,
       ),
-      ParticipantDataPage: () => (
-        <PageTransition name="theme">
-          <ParticipantDataPage model={app().participantDataPageViewModel} />
-        </PageTransition>
+      StatisticsPage: lazyPage(
+        () => import('./pages/statistics-page.js'),
+        'StatisticsPage',
+        (StatisticsPage) => <StatisticsPage model={app().statisticsViewModel} />,
       ),
-      ConnectionListPage: () => <ConnectionListPage model={app().connectionListPageViewModel} />,
-      HealthServiceConnectPage: (resolution) => (
-        <PageTransition name="theme">
-          <HealthTaskPage taskId={resolution.params['taskId'] ?? ''} />
-        </PageTransition>
-      ),
-      AudioTaskPage: (resolution) => {
-        const task = AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
-        return task instanceof AudioUserTask ? (
-          <PageTransition name="theme">
-            <AudioTaskPage key={task.id} task={task} />
+      ProfilePage: lazyPage(
+        () => import('./pages/profile-page.js'),
+        'ProfilePage',
+        (ProfilePage) => (
+          <PageTransition name="slideInFromRightAnimation">
+            <ProfilePage model={app().profilePageViewModel} />
           </PageTransition>
-        ) : (
-          <ErrorPage />
-        );
-      },
-      CameraTaskPage: (resolution) => {
-        const task = AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
-        return task instanceof VideoUserTask ? (
+        ),
+      ),
+      ParticipantDataPage: lazyPage(
+        () => import('./pages/participant-data-page.js'),
+        'ParticipantDataPage',
+        (ParticipantDataPage) => (
           <PageTransition name="theme">
-            <CameraTaskPage key={task.id} task={task} />
+            <ParticipantDataPage model={app().participantDataPageViewModel} />
           </PageTransition>
-        ) : (
-          <ErrorPage />
-        );
-      },
+        ),
+      ),
+      ConnectionListPage: lazyPage(
+        () => import('./pages/connection-list-page.js'),
+        'ConnectionListPage',
+        (ConnectionListPage) => <ConnectionListPage model={app().connectionListPageViewModel} />,
+      ),
+      HealthServiceConnectPage: lazyPage(
+        () => import('./pages/health-service-connect-page.js'),
+        'HealthServiceConnectPage',
+        (HealthServiceConnectPage, resolution) => (
+          <PageTransition name="theme">
+            <HealthTaskPage
+              taskId={resolution.params['taskId'] ?? ''}
+              Page={HealthServiceConnectPage}
+            />
+          </PageTransition>
+        ),
+      ),
+      AudioTaskPage: lazyPage(
+        () => import('./pages/audio-task-pages.js'),
+        'AudioTaskPage',
+        (AudioTaskPage, resolution) => {
+          const task = AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
+          return task instanceof AudioUserTask ? (
+            <PageTransition name="theme">
+              <AudioTaskPage key={task.id} task={task} />
+            </PageTransition>
+          ) : (
+            <ErrorPage />
+          );
+        },
+      ),
+      CameraTaskPage: lazyPage(
+        () => import('./pages/camera-task-pages.js'),
+        'CameraTaskPage',
+        (CameraTaskPage, resolution) => {
+          const task = AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
+          return task instanceof VideoUserTask ? (
+            <PageTransition name="theme">
+              <CameraTaskPage key={task.id} task={task} />
+            </PageTransition>
+          ) : (
+            <ErrorPage />
+          );
+        },
+      ),
       ErrorPage: () => <ErrorPage />,
-      SurveyPage: (resolution) => (
-        <PageTransition name="theme">
-          <SurveyTaskPage taskId={resolution.params['taskId'] ?? ''} />
-        </PageTransition>
+      SurveyPage: lazyPage(
+        () => import('./pages/survey-page.js'),
+        'SurveyTaskPage',
+        (SurveyTaskPage, resolution) => (
+          <PageTransition name="theme">
+            <SurveyTaskPage taskId={resolution.params['taskId'] ?? ''} />
+          </PageTransition>
+        ),
       ),
-      HomePage: () => <HomePage model={app().homePageViewModel} />,
-      StudyAboutPage: () => (
-        <PageTransition name="theme">
-          <StudyAboutPage model={app().studyPageViewModel} />
-        </PageTransition>
+      HomePage: lazyPage(
+        () => import('./pages/home-page.js'),
+        'HomePage',
+        (HomePage) => <HomePage model={app().homePageViewModel} />,
       ),
-      MessageDetailsPage: (resolution) => (
-        <PageTransition name="theme">
-          <MessageDetailsPage
-            messageId={resolution.params['messageId'] ?? ''}
-            model={app().studyPageViewModel}
-          />
-        </PageTransition>
+      StudyAboutPage: lazyPage(
+        () => import('./pages/study-about-page.js'),
+        'StudyAboutPage',
+        (StudyAboutPage) => (
+          <PageTransition name="theme">
+            <StudyAboutPage model={app().studyPageViewModel} />
+          </PageTransition>
+        ),
+      ),
+      MessageDetailsPage: lazyPage(
+        () => import('./pages/message-details-page.js'),
+        'MessageDetailsPage',
+        (MessageDetailsPage, resolution) => (
+          <PageTransition name="theme">
+            <MessageDetailsPage
+              messageId={resolution.params['messageId'] ?? ''}
+              model={app().studyPageViewModel}
+            />
+          </PageTransition>
+        ),
       ),
     },
     shell: (page) => (
@@ -126,9 +206,15 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
 }
 
 /** A health task's page: the task of the address, closed back to where it was opened from. */
-function HealthTaskPage({ taskId }: { taskId: string }) {
+function HealthTaskPage({
+  taskId,
+  Page,
+}: {
+  taskId: string;
+  Page: (props: { task: UserTask | undefined; onClose: () => void }) => ReactNode;
+}) {
   const back = useBack('/tasks');
-  return <HealthServiceConnectPage task={AppTaskController().getUserTask(taskId)} onClose={back} />;
+  return <Page task={AppTaskController().getUserTask(taskId)} onClose={back} />;
 }
 
 /** Sets the theme's colours and font on the document, once. */

@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../domain/deployment/index.js';
 import { Handle, type RootNavigator } from '../core/app-bloc.js';
 import { ERROR_PAGE, type RouterState } from '../router.js';
-import { createAppRouter } from './router.js';
+import { createAppRouter, lazyPage, pageTitle, type PageRegistry } from './router.js';
 
 function answers(initial: Partial<RouterState> = {}) {
   return {
@@ -91,5 +93,56 @@ describe('the app router', () => {
     expect(app.router.state.location.pathname).toBe('/home');
     app.dispose();
     expect(navigator.current).toBeUndefined();
+  });
+});
+
+describe('lazy pages', () => {
+  afterEach(cleanup);
+
+  it('fetches a page when routed to, shows the error page while it cannot, and keeps it once there', async () => {
+    let offline = true;
+    const load = vi.fn(() =>
+      offline
+        ? Promise.reject(new Error('chunk failed'))
+        : Promise.resolve({ DataScreen: ({ n }: { n: string }) => <main>data {n}</main> }),
+    );
+    const registry: PageRegistry = {
+      pages: {
+        StatisticsPage: lazyPage(load, 'DataScreen', (DataScreen) => <DataScreen n="7" />),
+        HomePage: () => <main>home</main>,
+        ErrorPage: () => <main>error</main>,
+      },
+      appTitle: 'Study app',
+    };
+    const app = createAppRouter({
+      state: () => answers(),
+      refresh: new ChangeNotifier(),
+      navigator: new Handle(),
+      initialEntries: ['/data'],
+      registry,
+    });
+    render(<RouterProvider router={app.router} />);
+    await screen.findByText('error');
+    offline = false;
+    await app.router.navigate('/home');
+    await screen.findByText('home');
+    await app.router.navigate('/data');
+    await screen.findByText('data 7');
+    expect(document.title).toBe('Statistics · Study app');
+    const fetched = load.mock.calls.length;
+    offline = true;
+    await app.router.navigate('/home');
+    await app.router.navigate('/data');
+    await screen.findByText('data 7');
+    expect(load).toHaveBeenCalledTimes(fetched);
+    app.dispose();
+  });
+
+  it.each([
+    ['ConnectionListPage', {}, 'Connection list'],
+    ['TaskListPage', { TaskListPage: 'Tasks' }, 'Tasks'],
+    ['ErrorPage', {}, 'Error'],
+  ])('titles %s as %o gives %s', (page, titles, title) => {
+    expect(pageTitle({ titles }, page)).toBe(title);
   });
 });

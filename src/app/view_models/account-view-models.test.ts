@@ -230,15 +230,16 @@ describe('InformedConsentViewModel', () => {
     expect(await consent.needsSigning()).toBe(true);
   });
 
-  it('in local mode reads the participant and uploads nothing; a refusal leaves the study', async () => {
+  it('in local mode reads the participant and keeps the signed copy; a refusal leaves the study', async () => {
     undo.push(installAppConfig({ deploymentMode: 'local', debugLevel: 'info' }));
     const { app } = fakeApp();
     const consent = new InformedConsentViewModel(app);
     LocalSettings().participant = new Participant({ hasInformedConsentBeenAccepted: true });
     expect(await consent.needsSigning()).toBe(false);
     expect(app.consent.hasSignedConsent).not.toHaveBeenCalled();
+    // The consent service keeps it on the phone in this mode; the view model hands it on.
     await consent.upload({} as KvTaskResult);
-    expect(app.consent.upload).not.toHaveBeenCalled();
+    expect(app.consent.upload).toHaveBeenCalledTimes(1);
     await consent.reject();
     expect(LocalSettings().participant?.hasInformedConsentBeenAccepted).toBe(false);
     expect(app.leaveStudy).toHaveBeenCalledTimes(1);

@@ -236,7 +236,6 @@ export class InformedConsentViewModel extends ViewModel {
   }
 
   async upload(result: KvTaskResult): Promise<void> {
-    if (AppConfig().isLocal) return;
     await this.app.consent.upload(result);
   }
 

@@ -31,21 +31,40 @@ export class AppOpenElsewhereError extends Error {
 /** Grants the one tab that may open the database, or refuses. */
 export type TabLock = () => Promise<boolean>;
 
+/** The origin-wide Web Lock of the database. */
+export const TAB_LOCK_NAME = 'vusk-study-app-database';
+
 /**
  * Holds the origin-wide Web Lock for the tab's lifetime. The pool's files admit
  * one tab only; without the lock a second tab would fail later, less clearly.
+ * A refusal is not kept: asked again once the other tab has gone, it grants.
  */
-export function webTabLock(name = 'vusk-study-app-database'): TabLock {
+export function webTabLock(name = TAB_LOCK_NAME): TabLock {
   let held: Promise<boolean> | undefined;
-  return () =>
-    (held ??= new Promise<boolean>((granted) => {
+  return () => {
+    held ??= new Promise<boolean>((granted) => {
       if (!('locks' in navigator)) return granted(true);
       void navigator.locks.request(name, { ifAvailable: true }, (lock) => {
         granted(lock !== null);
         // Kept until the tab closes.
         return lock === null ? undefined : new Promise<void>(() => undefined);
       });
-    }));
+    });
+    const asked = held;
+    void asked.then((granted) => {
+      if (!granted && held === asked) held = undefined;
+    });
+    return asked;
+  };
+}
+
+/**
+ * Resolves once no other tab holds the database's lock: it waits its turn for
+ * the lock and lets go of it at once, for `webTabLock` to take it for good.
+ */
+export function whenTabLockFree(name = TAB_LOCK_NAME): Promise<void> {
+  if (!('locks' in navigator)) return Promise.resolve();
+  return navigator.locks.request(name, () => undefined).then(() => undefined);
 }
 
 class WorkerChannel {

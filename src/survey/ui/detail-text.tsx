@@ -1,12 +1,21 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useInertBeside } from './focus.js';
 import { useTranslate } from './localization-context.js';
 
 /** The page that shows a longer text over the current one, with a back arrow. */
 export function DetailTextPage({ text, onClose }: { text: string; onClose: () => void }) {
   const t = useTranslate();
+  const page = useRef<HTMLDivElement>(null);
+  useInertBeside(page);
   return createPortal(
-    <div className="kv-detail-page" role="dialog" aria-label={t('learn_more', 'Learn more')}>
+    <div
+      className="kv-detail-page"
+      ref={page}
+      role="dialog"
+      aria-modal="true"
+      aria-label={t('learn_more', 'Learn more')}
+    >
       <div className="kv-detail-top">
         <button type="button" className="kv-icon-button" aria-label="Back" onClick={onClose}>
           ←

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useInertBeside } from './focus.js';
 
 /**
  * A modal alert dialog over the whole page. It is drawn at the document's end:
@@ -15,8 +16,10 @@ export function ModalDialog({
   onDismiss?: () => void;
   children: ReactNode;
 }) {
+  const scrim = useRef<HTMLDivElement>(null);
+  useInertBeside(scrim);
   return createPortal(
-    <div className="kv-dialog-scrim" onClick={onDismiss} data-testid="dialog-scrim">
+    <div className="kv-dialog-scrim" ref={scrim} onClick={onDismiss} data-testid="dialog-scrim">
       <div
         className="kv-dialog"
         role="alertdialog"

@@ -348,7 +348,11 @@ function Page({ index, runner, step }: { index: number; runner: TaskRunner; step
   );
   const screen = useMemo(() => step.stepScreen as ReactNode, [step]);
   return (
-    <section className="kv-step-page" aria-hidden={index !== runner.stepIndex}>
+    <section
+      className="kv-step-page"
+      aria-hidden={index !== runner.stepIndex}
+      inert={index !== runner.stepIndex}
+    >
       <StepPageContext.Provider value={page}>{screen}</StepPageContext.Provider>
     </section>
   );

@@ -104,6 +104,37 @@ function consentStep(sections: KvConsentSection[], askPermission = true) {
 const filledBars = () => document.querySelectorAll('.kv-bar-filled').length;
 
 describe('visual consent step screen', () => {
+  it('leaves only the shown section and, over it, only an open "Learn more" page reachable', async () => {
+    await hostTask(
+      new KvOrderedTask('t', [
+        consentStep(
+          [
+            new KvConsentSection('Overview', 'A', { content: 'More about A' }),
+            new KvConsentSection('Privacy', 'B', { content: 'More about B' }),
+          ],
+          false,
+        ),
+      ]),
+    );
+    const sections = () =>
+      [...document.querySelectorAll<HTMLElement>('.kv-visual-consent .kv-step-page')].map(
+        (section) => section.hasAttribute('inert'),
+      );
+    expect(sections()).toEqual([false, true]);
+    await press('NEXT');
+    expect(sections()).toEqual([true, false]);
+    // The hidden section's "Learn more" is out of reach; the shown one's opens its page.
+    const learnMore = screen.getAllByRole('button', { name: 'Learn more', hidden: true });
+    expect(learnMore.map((button) => button.closest('[inert]') === null)).toEqual([false, true]);
+    fireEvent.click(learnMore[1]!);
+    const page = screen.getByRole('dialog', { name: 'Learn more' });
+    const beside = [...document.body.children].filter((child) => !child.contains(page));
+    expect(beside.length).toBeGreaterThan(0);
+    expect(beside.every((child) => child.hasAttribute('inert'))).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(beside.some((child) => child.hasAttribute('inert'))).toBe(false);
+  });
+
   it('one section: no progress bar, no BACK, and its SEE SUMMARY ends the step with only Finished', async () => {
     const host = await hostTask(
       new KvOrderedTask('t', [consentStep([new KvConsentSection('Overview', 'Hi')])]),

@@ -176,6 +176,7 @@ export function KvUIVisualConsentStep({ step }: { step: KvVisualConsentStep }) {
         <div
           className="kv-consent-progress"
           role="progressbar"
+          aria-label={t('progress', 'Progress')}
           aria-valuenow={index}
           aria-valuemax={count - 1}
         >
@@ -187,7 +188,12 @@ export function KvUIVisualConsentStep({ step }: { step: KvVisualConsentStep }) {
       <div className="kv-consent-pager">
         <div className="kv-page-strip" style={{ transform: `translateX(-${index * 100}%)` }}>
           {sections.map((entry, at) => (
-            <section key={at} className="kv-step-page" aria-hidden={at !== index}>
+            <section
+              key={at}
+              className="kv-step-page"
+              aria-hidden={at !== index}
+              inert={at !== index}
+            >
               <SectionPage section={entry} />
             </section>
           ))}

@@ -64,6 +64,7 @@ export function relativeTimePhrase(then: DateTime, now: DateTime = DateTime.now(
  */
 export function HomePage({ model }: { model: HomePageViewModel }) {
   useViewModel(model);
+  const t = useT();
   useNotifier(BackgroundSensingService());
   // Once per page state: a development double mount keeps the ref and asks once.
   const configured = useRef(false);
@@ -77,6 +78,8 @@ export function HomePage({ model }: { model: HomePageViewModel }) {
   const stopped = model.isStopped;
   return (
     <main className="vk-scaffold vk-home" data-page="HomePage">
+      {/* The logo bar names no page: the heading is there for screen readers. */}
+      <h1 className="vk-visually-hidden">{t('app_home.nav_bar_item.home')}</h1>
       <VuskAppBar showProfileButton />
       {!model.isLoaded ? (
         <HomeSkeleton />

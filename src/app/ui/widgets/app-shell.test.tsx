@@ -11,8 +11,13 @@ afterEach(cleanup);
 class FakeHome extends ViewModel {
   deploymentStatus: StudyDeploymentStatusTypes | undefined = StudyDeploymentStatusTypes.Running;
   isLoaded = true;
+  configured = 0;
   get className(): string {
     return 'FakeHome';
+  }
+  configureStudy(): Promise<void> {
+    this.configured++;
+    return Promise.resolve();
   }
 }
 
@@ -50,6 +55,20 @@ describe('VuskAppShell', () => {
   ])('gives %s the tab %i', (location, index) => {
     expect(calculateSelectedIndex(location)).toBe(index);
   });
+
+  it.each(['/home', '/tasks', '/data'])(
+    'asks for the study to be configured once, from %s, through tab changes too',
+    async (path) => {
+      const home = new FakeHome();
+      shellAt(path, home);
+      fireEvent.click(tab('app_home.nav_bar_item.tasks'));
+      fireEvent.click(tab('app_home.nav_bar_item.statistics'));
+      await screen.findByText('page /data');
+      expect(home.configured).toBe(1);
+      // The bar is a landmark of its own, and its tabs stay a tab list.
+      expect(screen.getByRole('navigation').querySelector('[role="tablist"]')).not.toBeNull();
+    },
+  );
 
   it('goes to the tapped tab', async () => {
     const router = shellAt('/home', new FakeHome());

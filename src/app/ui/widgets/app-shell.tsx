@@ -44,7 +44,13 @@ export function calculateSelectedIndex(location: string): number {
 /** What the shell reads of the home page's view model. */
 export type ShellModel = Pick<
   HomePageViewModel,
-  'deploymentStatus' | 'isLoaded' | 'addListener' | 'removeListener' | 'subscribe' | 'version'
+  | 'deploymentStatus'
+  | 'isLoaded'
+  | 'addListener'
+  | 'removeListener'
+  | 'subscribe'
+  | 'version'
+  | 'configureStudy'
 >;
 
 /** Tasks and Connections are closed while the study is stopped. */
@@ -62,6 +68,17 @@ export function VuskAppShell({ model, children }: { model: ShellModel; children:
   const t = useT();
   const current = useRef(location.pathname);
   current.current = location.pathname;
+
+  // Every tab page is reached through the shell, also by a reload on "/tasks" or
+  // "/data": the shell, not one page, asks the app core to configure the study.
+  // The ref keeps a development double mount to one request.
+  const configured = useRef(false);
+  useEffect(() => {
+    if (configured.current) return;
+    configured.current = true;
+    // The app core reports a failure with its own snack bar.
+    model.configureStudy().catch(() => undefined);
+  }, [model]);
 
   useEffect(() => {
     // A participant on a tab that has just closed is moved home at the next notification.
@@ -85,33 +102,35 @@ export function VuskAppShell({ model, children }: { model: ShellModel; children:
       <div className="vk-shell-body">{children}</div>
       <nav
         className="vk-nav-bar"
-        role="tablist"
+        aria-label={t('app_home.nav_bar_label')}
         data-testid="nav-bar"
         style={{ opacity: loaded ? 1.0 : 0.4, pointerEvents: loaded ? 'auto' : 'none' }}
         aria-disabled={!loaded}
       >
-        {TABS.map((tab, index) => {
-          const isSelected = index === selected;
-          const disabled = isDisabled(model, index);
-          const color = isSelected ? undefined : disabled ? css(grey[300]) : undefined;
-          return (
-            <button
-              key={tab.path}
-              type="button"
-              role="tab"
-              className="vk-nav-item"
-              aria-selected={isSelected}
-              aria-disabled={disabled}
-              data-disabled={disabled}
-              onClick={() => {
-                if (loaded) onItemTapped(index);
-              }}
-            >
-              <Icon name={tab.icon} color={color} />
-              <span>{t(tab.label)}</span>
-            </button>
-          );
-        })}
+        <div className="vk-nav-tabs" role="tablist">
+          {TABS.map((tab, index) => {
+            const isSelected = index === selected;
+            const disabled = isDisabled(model, index);
+            const color = isSelected ? undefined : disabled ? css(grey[300]) : undefined;
+            return (
+              <button
+                key={tab.path}
+                type="button"
+                role="tab"
+                className="vk-nav-item"
+                aria-selected={isSelected}
+                aria-disabled={disabled}
+                data-disabled={disabled}
+                onClick={() => {
+                  if (loaded) onItemTapped(index);
+                }}
+              >
+                <Icon name={tab.icon} color={color} />
+                <span>{t(tab.label)}</span>
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );
