@@ -221,6 +221,11 @@ describe('the packed study', () => {
     'dk.sorvel.vusk.timezone': 'Device',
     'dk.sorvel.vusk.connectivity': 'Connectivity',
     'dk.sorvel.vusk.wifi': 'Wi-Fi',
+    'dk.sorvel.vusk.polar.hr': 'Heart rate',
+    'dk.sorvel.vusk.movesense.hr': 'Heart rate',
+    'dk.sorvel.vusk.noise': 'Noise',
+    'dk.sorvel.vusk.audio': 'Voice recordings',
+    'dk.sorvel.vusk.image': 'Photos and videos',
   };
 
   function measureTypes(json: unknown, found = new Set<string>()): Set<string> {
