@@ -32,6 +32,10 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off' },
   },
   {
+    files: ['src/**/*.worklet.js'],
+    languageOptions: { globals: { AudioWorkletProcessor: 'readonly', registerProcessor: 'readonly' } },
+  },
+  {
     files: ['tools/**/*.js', 'eslint.config.js'],
     languageOptions: { globals: { console: 'readonly' } },
   },

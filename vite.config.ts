@@ -74,8 +74,9 @@ export default defineConfig(({ mode }) => {
       // "assets/" is the packed assets' folder; the build's own files go elsewhere.
       assetsDir: '_app',
       target: 'es2022',
-      // Fonts stay files: the content security policy loads fonts from the app's origin only.
-      assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
+      // Fonts and audio worklets stay files: the content security policy loads neither from data: addresses.
+      assetsInlineLimit: (file: string) =>
+        /\.woff2?$|\.worklet\.js$/.test(file) ? false : undefined,
       rollupOptions: {
         input: inputs,
       },

@@ -215,9 +215,17 @@ describe('keyboard and accessibility of the local build', () => {
 
   /**
    * Text colours that the pages prescribe below the contrast axe asks for: the
-   * theme's grey 600 (captions, descriptions, labels) and grey 500 (chips, hints).
+   * theme's grey 600 (captions, descriptions, labels) and grey 500 (chips, hints),
+   * and the task list's type labels in their type's accent (survey, audio, video, image).
    */
-  const PRESCRIBED_LOW_CONTRAST = new Set(['#757575', '#9e9e9e']);
+  const PRESCRIBED_LOW_CONTRAST = new Set([
+    '#757575',
+    '#9e9e9e',
+    '#3a82f7',
+    '#67ce67',
+    '#81cffa',
+    '#f8d100',
+  ]);
 
   async function axe(page: Page, name: string): Promise<string[]> {
     // The page's chunk has arrived and its transition ended.

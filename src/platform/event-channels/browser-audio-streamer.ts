@@ -5,36 +5,11 @@ import {
   SimulatedEventChannels,
   type ChannelSimulation,
 } from './event-channels.js';
+import blockPosterUrl from './block-poster.worklet.js?url';
 
 /** Samples per block sent on the channel: a tenth of a second. */
 const BLOCK_SECONDS = 0.1;
 
-// The worklet gathers the render quanta of the first input channel into blocks and posts each.
-const WORKLET = `
-class BlockPoster extends AudioWorkletProcessor {
-  constructor(options) {
-    super();
-    this.size = options.processorOptions.size;
-    this.block = new Float32Array(this.size);
-    this.filled = 0;
-  }
-  process(inputs) {
-    const samples = inputs[0] && inputs[0][0];
-    if (samples) {
-      for (let i = 0; i < samples.length; i++) {
-        this.block[this.filled++] = samples[i];
-        if (this.filled === this.size) {
-          this.port.postMessage(this.block);
-          this.block = new Float32Array(this.size);
-          this.filled = 0;
-        }
-      }
-    }
-    return true;
-  }
-}
-registerProcessor('vusk-block-poster', BlockPoster);
-`;
 
 /**
  * The microphone as the audio streamer's native side: raw samples (no echo
@@ -57,12 +32,7 @@ export function browserAudioStreamer(): ChannelSimulation {
         void context.close().catch(() => undefined);
       };
       if (stopped) return release();
-      const url = URL.createObjectURL(new Blob([WORKLET], { type: 'application/javascript' }));
-      try {
-        await context.audioWorklet.addModule(url);
-      } finally {
-        URL.revokeObjectURL(url);
-      }
+      await context.audioWorklet.addModule(blockPosterUrl);
       if (stopped) return release();
       const source = context.createMediaStreamSource(stream);
       const poster = new AudioWorkletNode(context, 'vusk-block-poster', {
