@@ -16,7 +16,6 @@ import { VuskDataManager } from './webservices/index.js';
 import { KvestPackage, type KvLocalizations } from './survey/index.js';
 import { KvLocalizationsProvider, registerSurveyScreens } from './survey/ui/index.js';
 import { MindraPackage } from './cognition/index.js';
-import { registerCognitionScreens } from './cognition/ui/index.js';
 import {
   AppLocalizationsDelegate,
   AppRoot,
@@ -107,7 +106,6 @@ async function startAppCore(): Promise<AppBlocImpl> {
   MindraPackage();
   VuskDataManager.ensureInitialized();
   registerSurveyScreens();
-  registerCognitionScreens();
   const app = bloc();
   await app.initialize();
   return app;

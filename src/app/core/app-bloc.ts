@@ -23,8 +23,16 @@ import { StudyService } from '../services/study-service.js';
 import { SystemInfoService } from '../services/system-info-service.js';
 import { AppViewModel } from '../view_models/app-view-model.js';
 import { ResourceManagerFactory } from './resource-manager-factory.js';
-import { Sensing } from './sensing.js';
 import { AuthService, VuskBackend } from './vusk-backend.js';
+
+/**
+ * The sensing set-up with every sampling package, fetched the first time a study
+ * is configured or left: the first screen (a consent, a sign-in) never needs it.
+ */
+async function loadSensing() {
+  const { Sensing } = await import('./sensing.js');
+  return Sensing();
+}
 
 const CLASS = 'AppBloc';
 
@@ -159,7 +167,7 @@ export class AppBlocImpl extends ChangeNotifier {
       return;
     this.setState(AppState.configuring);
     try {
-      const sensing = Sensing();
+      const sensing = await loadSensing();
       await sensing.initialize(this.study.deploymentService);
       await this.study.configure();
     } catch (error) {
@@ -217,7 +225,8 @@ export class AppBlocImpl extends ChangeNotifier {
     this.userTaskSubscription = undefined;
     this.tapSubscription?.unsubscribe();
     this.tapSubscription = undefined;
-    if (this.study.hasStudy) await Sensing().configureFramework(this.study.deploymentService);
+    if (this.study.hasStudy)
+      await (await loadSensing()).configureFramework(this.study.deploymentService);
     await BackgroundSensingService().disconnect();
     await this.study.remove();
     if (AppConfig().isLocal) await this.study.deployLocalProtocol();

@@ -1,18 +1,27 @@
 // The consent step's health permissions go to the health package's facade: the
 // survey screens may not import the sampling packages, so the app installs it.
-import { Health, HealthDataType } from '../../sampling/health/plugin/index.js';
 import { useHealthFacade, type HealthAccess } from '../../survey/ui/permissions.js';
 
-/** The facade, taking the consent's type names; an unknown name fails the request. */
+/**
+ * The facade, taking the consent's type names; an unknown name fails the request.
+ * The health package is fetched at the first request: most first screens ask none.
+ */
 class HealthFacadeAccess implements HealthAccess {
-  private readonly health = new Health();
+  private readonly plugin = import('../../sampling/health/plugin/index.js').then(
+    ({ Health, HealthDataType }) => ({
+      health: new Health(),
+      parse: (name: string) => HealthDataType.parse(name),
+    }),
+  );
 
-  hasPermissions(types: readonly string[]): Promise<boolean | undefined> {
-    return this.health.hasPermissions(types.map((t) => HealthDataType.parse(t)));
+  async hasPermissions(types: readonly string[]): Promise<boolean | undefined> {
+    const { health, parse } = await this.plugin;
+    return health.hasPermissions(types.map((t) => parse(t)));
   }
 
-  requestAuthorization(types: readonly string[]): Promise<boolean> {
-    return this.health.requestAuthorization(types.map((t) => HealthDataType.parse(t)));
+  async requestAuthorization(types: readonly string[]): Promise<boolean> {
+    const { health, parse } = await this.plugin;
+    return health.requestAuthorization(types.map((t) => parse(t)));
   }
 }
 

@@ -3,7 +3,12 @@ import { AppTaskController } from '../../../sensing/index.js';
 import { SurveyUserTask } from '../../../sampling/survey/index.js';
 import { KvOrderedTask, type KvTask, type KvTaskResult } from '../../../survey/index.js';
 import { KvUITask } from '../../../survey/ui/index.js';
+import { registerCognitionScreens } from '../../../cognition/ui/index.js';
 import { ErrorPage } from '../widgets/shared-elements.js';
+
+// The cognitive tests' screens (and their drag and drop) come with the one page that
+// runs them, so the first screen does not wait for them.
+registerCognitionScreens();
 
 /** Runs a survey task; its outcome goes to the two callbacks. */
 export function SurveyPage({
