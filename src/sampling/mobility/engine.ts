@@ -22,6 +22,7 @@ import {
   Stop,
   StopClass,
   centroid,
+  pathLength,
   registerMobilityRecords,
   type LocationSample,
   type Timestamped,
@@ -274,6 +275,50 @@ export function findMoves(
 }
 
 /**
+ * The moves of a day whose samples come in time order and are only ever added
+ * at the end. A move's path is summed once, as soon as a sample later than its
+ * window exists (no sample can join it then), and kept by its window for the
+ * day's later stops: recomputing every path at every stop made the work per
+ * stop grow with the day. The moves are the ones `findMoves` gives.
+ */
+export class DayMoves {
+  /** Path lengths of windows that can no longer change, by "arrival/arrival" in microseconds. */
+  private readonly finished = new Map<string, number>();
+
+  /** The moves between consecutive `stops` along `samples`, which must be sorted by time. */
+  find(stops: readonly Stop[], samples: readonly LocationSample[]): Move[] {
+    const moves: Move[] = [];
+    for (let i = 0; i + 1 < stops.length; i++) {
+      const from = stops[i]!;
+      const to = stops[i + 1]!;
+      const start = from.arrival.microsecondsSinceEpoch;
+      const end = to.arrival.microsecondsSinceEpoch;
+      const key = `${start}/${end}`;
+      let distance = this.finished.get(key);
+      if (distance === undefined) {
+        const first = lowerBound(samples, start);
+        const after = lowerBound(samples, end + 1);
+        // Fewer than two samples: the straight line between the stops, whose
+        // positions change when stops merge, so it is not kept.
+        if (after - first < 2) {
+          moves.push(Move.fromStops(from, to));
+          continue;
+        }
+        distance = pathLength(samples, first, after);
+        if (after < samples.length) this.finished.set(key, distance);
+      }
+      moves.push(new Move(from, to, distance));
+    }
+    return moves;
+  }
+
+  /** Forgets every path: the samples were replaced. */
+  clear(): void {
+    this.finished.clear();
+  }
+}
+
+/**
  * The mobility-features engine: turns the phone's positions into the day's
  * stops, places and moves, keeps them in three files across restarts, and
  * publishes the day's mobility context at each new stop and at each start.
@@ -306,6 +351,7 @@ export class MobilityFeaturesEngine {
   private buffer: LocationSample[] = [];
   private samples: LocationSample[] = [];
   private samplesSorted = true;
+  private readonly dayMoves = new DayMoves();
 
   constructor() {
     registerMobilityRecords();
@@ -465,7 +511,9 @@ export class MobilityFeaturesEngine {
       this.background(this.serializerStops?.rewrite(this.stops), 'stops');
       const day = CompareDates.midnight(this.cluster[this.cluster.length - 1]!.dateTime);
       if (hadStops) {
-        this.moves = findMoves(this.stops, this.samples, this.samplesSorted);
+        this.moves = this.samplesSorted
+          ? this.dayMoves.find(this.stops, this.samples)
+          : findMoves(this.stops, this.samples);
         this.background(this.serializerMoves?.rewrite(this.moves), 'moves');
       }
       this.publish(day);
@@ -485,6 +533,7 @@ export class MobilityFeaturesEngine {
     this.buffer = [];
     this.samples = [];
     this.samplesSorted = true;
+    this.dayMoves.clear();
   }
 
   private setCluster(cluster: LocationSample[]): void {

@@ -136,6 +136,21 @@ export function centroid(items: readonly GeoSpatial[]): GeoLocation {
   return new GeoLocation(latitude / items.length, longitude / items.length);
 }
 
+/**
+ * The sum of the distances between consecutive samples of `samples[first]` to
+ * `samples[end - 1]`, in order: a move's distance along its path.
+ */
+export function pathLength(
+  samples: readonly LocationSample[],
+  first = 0,
+  end = samples.length,
+): number {
+  let distance = 0;
+  for (let i = first; i + 1 < end; i++)
+    distance += Distance.fromGeoSpatial(samples[i]!, samples[i + 1]!);
+  return distance;
+}
+
 /** `later` minus `earlier`, each first cut to its whole millisecond toward the past. */
 function wholeMillisecondsBetween(earlier: DateTime, later: DateTime): Duration {
   return (later.millisecondsSinceEpoch - earlier.millisecondsSinceEpoch) * MICROS_PER_MILLISECOND;
@@ -381,10 +396,7 @@ export class Move extends Serializable implements Timestamped {
 
   /** A move along the path of samples between the two stops. */
   static fromPath(from: Stop, to: Stop, path: readonly LocationSample[]): Move {
-    let distance = 0;
-    for (let i = 0; i + 1 < path.length; i++)
-      distance += Distance.fromGeoSpatial(path[i]!, path[i + 1]!);
-    return new Move(from, to, distance);
+    return new Move(from, to, pathLength(path));
   }
 
   get dateTime(): DateTime {
