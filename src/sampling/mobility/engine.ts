@@ -22,6 +22,7 @@ import {
   Stop,
   StopClass,
   centroid,
+  locationSampleText,
   pathLength,
   registerMobilityRecords,
   type LocationSample,
@@ -70,6 +71,8 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
   constructor(
     readonly stem: MobilityFileStem,
     private readonly kind: JsonClass<T>,
+    /** The compact JSON text of one element. */
+    private readonly textOf: (element: T) => string = (element) => stringifyJson(element.toJson()),
   ) {}
 
   /**
@@ -165,7 +168,9 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
   }
 
   private linesOf(elements: readonly T[]): string {
-    return elements.map((element) => stringifyJson(element.toJson()) + this.separator).join('');
+    // Joined, not grown piece by piece: a text waits in memory until its write
+    // runs, and one grown by pieces costs far more to keep and to encode.
+    return elements.map((element) => this.textOf(element) + this.separator).join('');
   }
 }
 
@@ -421,7 +426,11 @@ export class MobilityFeaturesEngine {
   }
 
   private async handleInit(): Promise<void> {
-    this.serializerSamples = new MobilitySerializer('location_samples', LocationSampleClass);
+    this.serializerSamples = new MobilitySerializer(
+      'location_samples',
+      LocationSampleClass,
+      locationSampleText,
+    );
     this.serializerStops = new MobilitySerializer('stops', StopClass);
     this.serializerMoves = new MobilitySerializer('moves', MoveClass);
     const stops = await this.serializerStops.load();

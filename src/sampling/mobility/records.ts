@@ -8,7 +8,9 @@ import {
   MICROS_PER_MILLISECOND,
   Serializable,
   asTyped,
+  formatReal,
   jsonClass,
+  stringifyJson,
   type Duration,
   type FromJsonFunction,
   type JsonObject,
@@ -244,6 +246,33 @@ export class LocationSample extends Serializable implements GeoSpatial, Timestam
 }
 
 export const LocationSampleClass = jsonClass(LocationSample, 'LocationSample');
+
+/**
+ * A sample's compact JSON text, the same as `stringifyJson(sample.toJson())`,
+ * written without building the JSON object: the engine writes one for every
+ * fix, and building and walking the object cost more than the engine's own work.
+ * Anything but a plain sample with its own type tags takes the general writer.
+ */
+export function locationSampleText(sample: LocationSample): string {
+  const position = sample.geoLocation;
+  if (
+    sample.constructor !== LocationSample ||
+    position.constructor !== GeoLocation ||
+    sample.$type !== 'LocationSample' ||
+    position.$type !== 'GeoLocation'
+  ) {
+    return stringifyJson(sample.toJson());
+  }
+  return (
+    '{"__type":"LocationSample","dateTime":"' +
+    sample.dateTime.toIso8601String() +
+    '","geoLocation":{"__type":"GeoLocation","latitude":' +
+    formatReal(position.latitude) +
+    ',"longitude":' +
+    formatReal(position.longitude) +
+    '}}'
+  );
+}
 
 /** A stay at one spot: the centroid of what it was made from, from arrival to departure. */
 export class Stop extends Serializable implements GeoSpatial, Timestamped {
