@@ -375,6 +375,34 @@ describe('files and restarts', () => {
   });
 });
 
+describe('flush', () => {
+  it('waits for every write of the samples sent just before it', async () => {
+    await start();
+    let appended = 0;
+    const files = world.files;
+    const undo = installPlatform({
+      files: Object.assign(Object.create(files) as FileSystem, {
+        openAppend: async (path: string) => {
+          const sink = await files.openAppend(path);
+          return {
+            write: (text: string) => sink.write(text),
+            close: () => (appended++, sink.close()),
+          };
+        },
+      }),
+    });
+    try {
+      // A walk at night: every sample is appended, and each closes the one before.
+      for (let i = 0; i < 20; i++)
+        feed.next(sample(`2026-03-02T22:${String(i).padStart(2, '0')}`, near(100 * i)));
+      await engine.flush();
+      expect(appended).toBe(20);
+    } finally {
+      undo();
+    }
+  });
+});
+
 describe('MobilitySerializer', () => {
   const at = (minute: number) =>
     sample(`2026-03-02T10:${String(minute).padStart(2, '0')}`, near(0));

@@ -51,9 +51,18 @@ function enqueue<T>(path: string, operation: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** Waits for every write asked for so far. */
+/**
+ * Waits for every write asked for so far. A write reaches its file's queue only
+ * once the file's path is known, a turn after it was asked for: waits until no
+ * queue has grown.
+ */
 export async function pendingMobilityWrites(): Promise<void> {
-  await Promise.all(writeQueues.values());
+  for (;;) {
+    const queued = [...writeQueues.values()];
+    await Promise.all(queued);
+    const now = [...writeQueues.values()];
+    if (now.length === queued.length && now.every((queue, i) => queue === queued[i])) return;
+  }
 }
 
 /** The file stem of each element type. */
