@@ -14,7 +14,6 @@ import { MobilityContext } from './context.js';
 import {
   CompareDates,
   Distance,
-  GeoLocation,
   LocationSampleClass,
   Move,
   MoveClass,
@@ -482,8 +481,14 @@ export class MobilityFeaturesEngine {
     if (last !== undefined) {
       if (CompareDates.sameDay(last.dateTime, sample.dateTime)) {
         const n = this.cluster.length;
-        const centre = new GeoLocation(this.clusterLatitudeSum / n, this.clusterLongitudeSum / n);
-        if (Distance.fromGeoSpatial(centre, sample) > this.stopRadius) {
+        // The centroid's distance, without a position object per sample.
+        const distance = Distance.fromDegrees(
+          this.clusterLatitudeSum / n,
+          this.clusterLongitudeSum / n,
+          latitude,
+          longitude,
+        );
+        if (distance > this.stopRadius) {
           this.createStopAndResetCluster();
         }
       } else {

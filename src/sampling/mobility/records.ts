@@ -103,6 +103,15 @@ export const Distance = {
   fromList(a: readonly number[], b: readonly number[]): number {
     return haversine(a[0]!, a[1]!, b[0]!, b[1]!);
   },
+  /** Between two positions given as latitude and longitude in degrees. */
+  fromDegrees(
+    latitude1: number,
+    longitude1: number,
+    latitude2: number,
+    longitude2: number,
+  ): number {
+    return haversine(latitude1, longitude1, latitude2, longitude2);
+  },
   fromGeoSpatial(a: GeoSpatial, b: GeoSpatial): number {
     const p = a.geoLocation;
     const q = b.geoLocation;
