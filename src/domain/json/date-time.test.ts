@@ -42,6 +42,22 @@ describe('DateTime', () => {
     ).toBe('2024-07-15T12:00:00.000');
   });
 
+  it('writes runs of instants within and across minutes alike in UTC and local time', () => {
+    // Steps of a few seconds and odd microseconds, in runs of UTC and of local
+    // time, over the spring change in Copenhagen: each text as the time-zone
+    // database has it.
+    const start = Date.UTC(2026, 2, 29, 0, 50) * 1000;
+    for (let i = 0; i < 400; i++) {
+      const micros = start + i * 7_654_000 + (i % 3 === 0 ? 0 : 321);
+      const value = Math.floor(i / 25) % 2 === 0 ? DateTime.utc(micros) : DateTime.local(micros);
+      const wall = Temporal.Instant.fromEpochNanoseconds(BigInt(micros) * 1000n)
+        .toZonedDateTimeISO(value.isUtc ? 'UTC' : 'Europe/Copenhagen')
+        .toPlainDateTime()
+        .toString({ fractionalSecondDigits: micros % 1000 === 0 ? 3 : 6 });
+      expect(value.toIso8601String()).toBe(value.isUtc ? `${wall}Z` : wall);
+    }
+  });
+
   it('keeps microseconds before the epoch', () => {
     const value = DateTime.utc(-1);
     expect(value.toIso8601String()).toBe('1969-12-31T23:59:59.999999Z');

@@ -229,13 +229,22 @@ export class DateTime {
 
   /** YYYY-MM-DDTHH:MM:SS.mmm, three more digits when there are microseconds, "Z" when held in UTC. */
   toIso8601String(): string {
-    const f = this.fields;
-    const year =
-      f.year >= 0 && f.year <= 9999
-        ? pad(f.year, 4)
-        : (f.year < 0 ? '-' : '+') + pad(Math.abs(f.year), 6);
-    const micros = f.microsecond === 0 ? '' : pad(f.microsecond, 3);
-    return `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micros}${this.isUtc ? 'Z' : ''}`;
+    const wall = this.isUtc
+      ? this.microsecondsSinceEpoch
+      : epochToLocalWall(this.microsecondsSinceEpoch);
+    const ms = floorDiv(wall, MICROS_PER_MILLISECOND);
+    const minute = floorDiv(ms, MILLIS_PER_MINUTE);
+    const inMinute = ms - minute * MILLIS_PER_MINUTE;
+    const second = Math.floor(inMinute / 1000);
+    const micros = wall - ms * MICROS_PER_MILLISECOND;
+    return (
+      minutePrefix(minute) +
+      TWO_DIGITS[second]! +
+      '.' +
+      THREE_DIGITS[inMinute - second * 1000]! +
+      (micros === 0 ? '' : THREE_DIGITS[micros]!) +
+      (this.isUtc ? 'Z' : '')
+    );
   }
 
   toString(): string {
@@ -253,6 +262,28 @@ function pad(n: number, width: number): string {
 
 function floorDiv(a: number, b: number): number {
   return Math.floor(a / b);
+}
+
+const MILLIS_PER_MINUTE = 60_000;
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => pad(n, 2));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, n) => pad(n, 3));
+
+// Date-times are mostly written in runs within one minute (a sample a second):
+// the text up to the seconds is made once per wall-clock minute.
+let lastMinute = Number.NaN;
+let lastMinutePrefix = '';
+
+/** "YYYY-MM-DDTHH:MM:" of the wall-clock minute `minute` (minutes since 1970 as if UTC). */
+function minutePrefix(minute: number): string {
+  if (minute === lastMinute) return lastMinutePrefix;
+  const f = utcFields(minute * MILLIS_PER_MINUTE * MICROS_PER_MILLISECOND);
+  const year =
+    f.year >= 0 && f.year <= 9999
+      ? pad(f.year, 4)
+      : (f.year < 0 ? '-' : '+') + pad(Math.abs(f.year), 6);
+  lastMinutePrefix = `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:`;
+  lastMinute = minute;
+  return lastMinutePrefix;
 }
 
 const MILLIS_PER_DAY = 86_400_000;

@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seconds, stringifyJson } from '../../domain/index.js';
 import { installPlatform, type FileSystem } from '../../platform/index.js';
 import type { MobilityContext } from './context.js';
-import { MobilityFeaturesEngine, MobilitySerializer } from './engine.js';
+import { DayMoves, MobilityFeaturesEngine, MobilitySerializer, findMoves } from './engine.js';
 import {
   Distance,
   GeoLocation,
   LocationSample,
   LocationSampleClass,
-  type Stop,
+  Stop,
+  type Move,
 } from './records.js';
 import {
   DOCUMENTS,
@@ -148,6 +149,98 @@ describe('stops, places and moves', () => {
   });
 });
 
+describe('moves kept from one stop to the next', () => {
+  const texts = (moves: readonly Move[]): string[] => moves.map((m) => stringifyJson(m.toJson()));
+  const walk = (from: string, count: number, startMetres: number): LocationSample[] =>
+    Array.from({ length: count }, (_, i) =>
+      sample(`${from}:${String(i * 10).padStart(2, '0')}`, near(startMetres + 150 * i)),
+    );
+  // Stops at 0 m, at 1000 m and 1040 m (one place: they merge), back at 10 m, at 3000 m.
+  const day = [
+    ...stay('2026-03-02T10:00', 10, near(0)),
+    ...walk('2026-03-02T10:10', 5, 200),
+    ...stay('2026-03-02T10:15', 10, near(1000)),
+    ...stay('2026-03-02T10:25', 10, near(1040)),
+    ...walk('2026-03-02T10:35', 5, 800),
+    ...stay('2026-03-02T10:40', 10, near(10)),
+    ...stay('2026-03-02T10:50', 10, near(3000)),
+    sample('2026-03-02T11:00', near(5000)),
+  ];
+  // The same day with a sample of the first stay that reaches the engine late,
+  // during the second: out of time order, it lies in the first move's path only.
+  const late = [...day.slice(0, 5), ...day.slice(6, 20), day[5]!, ...day.slice(20)];
+
+  it.each([
+    ['in time order', day],
+    ['with a late sample', late],
+  ])('are the moves of a full recomputation after every sample of a day %s', async (_, samples) => {
+    await start();
+    for (const s of samples) {
+      feed.next(s);
+      const { stops, moves, samples: seen } = engine.state;
+      if (stops.length >= 2) expect(texts(moves)).toEqual(texts(findMoves(stops, seen)));
+    }
+    await settle();
+    // The stops at 1000 m and 1040 m merged: four stops, three moves.
+    expect(engine.state.stops).toHaveLength(4);
+    expect(engine.state.moves).toHaveLength(3);
+  });
+
+  it.each([
+    // The window of the last move ends at the newest sample: a later sample of
+    // that same moment still joins its path.
+    {
+      name: 'a path that ends at the newest sample',
+      before: [sample('2026-03-02T10:00', near(0)), sample('2026-03-02T10:05', near(300))],
+      stops: [
+        stop('2026-03-02T10:00', '2026-03-02T10:01'),
+        stop('2026-03-02T10:05', '2026-03-02T10:05'),
+      ],
+      after: [sample('2026-03-02T10:05', near(900)), sample('2026-03-02T10:06', near(900))],
+      later: undefined,
+    },
+    // One sample in the window: a straight line, from stops whose positions a merge changes.
+    {
+      name: 'a straight line between stops that move',
+      before: [sample('2026-03-02T10:00', near(0)), sample('2026-03-02T10:10', near(0))],
+      stops: [
+        stop('2026-03-02T09:59', '2026-03-02T10:00', near(0)),
+        stop('2026-03-02T10:05', '2026-03-02T10:06', near(500)),
+      ],
+      after: [sample('2026-03-02T10:11', near(0))],
+      later: [
+        stop('2026-03-02T09:59', '2026-03-02T10:00', near(0)),
+        stop('2026-03-02T10:05', '2026-03-02T10:09', near(700)),
+      ],
+    },
+  ])('are the full recomputation again after $name', ({ before, stops, after, later }) => {
+    const moves = new DayMoves();
+    const samples = [...before];
+    expect(texts(moves.find(stops, samples))).toEqual(texts(findMoves(stops, samples)));
+    samples.push(...after);
+    const next = later ?? stops;
+    const again = moves.find(next, samples);
+    expect(texts(again)).toEqual(texts(findMoves(next, samples)));
+    expect(again[0]!.distance).not.toBe(findMoves(stops, before)[0]!.distance);
+  });
+
+  it('forgets the kept paths when the samples are replaced', () => {
+    const moves = new DayMoves();
+    const stops = [
+      stop('2026-03-02T10:00', '2026-03-02T10:01'),
+      stop('2026-03-02T10:05', '2026-03-02T10:06'),
+    ];
+    const times = ['10:00', '10:03', '10:05', '10:06'].map((t) => `2026-03-02T${t}`);
+    moves.find(
+      stops,
+      times.map((t, i) => sample(t, near(100 * i))),
+    );
+    moves.clear();
+    const still = times.map((t) => sample(t, near(0)));
+    expect(moves.find(stops, still)[0]!.distance).toBe(0);
+  });
+});
+
 describe('day change', () => {
   it('closes yesterday with the first sample after midnight and starts the day empty', async () => {
     await start();
@@ -279,6 +372,34 @@ describe('files and restarts', () => {
     const unique = MobilityFeaturesEngine.uniqueElements(list);
     expect(unique.map((s) => s.geoLocation)).toEqual([near(2), near(1)]);
     expect(list[0]!.geoLocation).toEqual(near(2));
+  });
+});
+
+describe('flush', () => {
+  it('waits for every write of the samples sent just before it', async () => {
+    await start();
+    let appended = 0;
+    const files = world.files;
+    const undo = installPlatform({
+      files: Object.assign(Object.create(files) as FileSystem, {
+        openAppend: async (path: string) => {
+          const sink = await files.openAppend(path);
+          return {
+            write: (text: string) => sink.write(text),
+            close: () => (appended++, sink.close()),
+          };
+        },
+      }),
+    });
+    try {
+      // A walk at night: every sample is appended, and each closes the one before.
+      for (let i = 0; i < 20; i++)
+        feed.next(sample(`2026-03-02T22:${String(i).padStart(2, '0')}`, near(100 * i)));
+      await engine.flush();
+      expect(appended).toBe(20);
+    } finally {
+      undo();
+    }
   });
 });
 

@@ -14,7 +14,6 @@ import { MobilityContext } from './context.js';
 import {
   CompareDates,
   Distance,
-  GeoLocation,
   LocationSampleClass,
   Move,
   MoveClass,
@@ -22,6 +21,8 @@ import {
   Stop,
   StopClass,
   centroid,
+  locationSampleText,
+  pathLength,
   registerMobilityRecords,
   type LocationSample,
   type Timestamped,
@@ -49,9 +50,18 @@ function enqueue<T>(path: string, operation: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** Waits for every write asked for so far. */
+/**
+ * Waits for every write asked for so far. A write reaches its file's queue only
+ * once the file's path is known, a turn after it was asked for: waits until no
+ * queue has grown.
+ */
 export async function pendingMobilityWrites(): Promise<void> {
-  await Promise.all(writeQueues.values());
+  for (;;) {
+    const queued = [...writeQueues.values()];
+    await Promise.all(queued);
+    const now = [...writeQueues.values()];
+    if (now.length === queued.length && now.every((queue, i) => queue === queued[i])) return;
+  }
 }
 
 /** The file stem of each element type. */
@@ -69,6 +79,8 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
   constructor(
     readonly stem: MobilityFileStem,
     private readonly kind: JsonClass<T>,
+    /** The compact JSON text of one element. */
+    private readonly textOf: (element: T) => string = (element) => stringifyJson(element.toJson()),
   ) {}
 
   /**
@@ -164,7 +176,9 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
   }
 
   private linesOf(elements: readonly T[]): string {
-    return elements.map((element) => stringifyJson(element.toJson()) + this.separator).join('');
+    // Joined, not grown piece by piece: a text waits in memory until its write
+    // runs, and one grown by pieces costs far more to keep and to encode.
+    return elements.map((element) => this.textOf(element) + this.separator).join('');
   }
 }
 
@@ -274,6 +288,50 @@ export function findMoves(
 }
 
 /**
+ * The moves of a day whose samples come in time order and are only ever added
+ * at the end. A move's path is summed once, as soon as a sample later than its
+ * window exists (no sample can join it then), and kept by its window for the
+ * day's later stops: recomputing every path at every stop made the work per
+ * stop grow with the day. The moves are the ones `findMoves` gives.
+ */
+export class DayMoves {
+  /** Path lengths of windows that can no longer change, by "arrival/arrival" in microseconds. */
+  private readonly finished = new Map<string, number>();
+
+  /** The moves between consecutive `stops` along `samples`, which must be sorted by time. */
+  find(stops: readonly Stop[], samples: readonly LocationSample[]): Move[] {
+    const moves: Move[] = [];
+    for (let i = 0; i + 1 < stops.length; i++) {
+      const from = stops[i]!;
+      const to = stops[i + 1]!;
+      const start = from.arrival.microsecondsSinceEpoch;
+      const end = to.arrival.microsecondsSinceEpoch;
+      const key = `${start}/${end}`;
+      let distance = this.finished.get(key);
+      if (distance === undefined) {
+        const first = lowerBound(samples, start);
+        const after = lowerBound(samples, end + 1);
+        // Fewer than two samples: the straight line between the stops, whose
+        // positions change when stops merge, so it is not kept.
+        if (after - first < 2) {
+          moves.push(Move.fromStops(from, to));
+          continue;
+        }
+        distance = pathLength(samples, first, after);
+        if (after < samples.length) this.finished.set(key, distance);
+      }
+      moves.push(new Move(from, to, distance));
+    }
+    return moves;
+  }
+
+  /** Forgets every path: the samples were replaced. */
+  clear(): void {
+    this.finished.clear();
+  }
+}
+
+/**
  * The mobility-features engine: turns the phone's positions into the day's
  * stops, places and moves, keeps them in three files across restarts, and
  * publishes the day's mobility context at each new stop and at each start.
@@ -306,6 +364,7 @@ export class MobilityFeaturesEngine {
   private buffer: LocationSample[] = [];
   private samples: LocationSample[] = [];
   private samplesSorted = true;
+  private readonly dayMoves = new DayMoves();
 
   constructor() {
     registerMobilityRecords();
@@ -375,7 +434,11 @@ export class MobilityFeaturesEngine {
   }
 
   private async handleInit(): Promise<void> {
-    this.serializerSamples = new MobilitySerializer('location_samples', LocationSampleClass);
+    this.serializerSamples = new MobilitySerializer(
+      'location_samples',
+      LocationSampleClass,
+      locationSampleText,
+    );
     this.serializerStops = new MobilitySerializer('stops', StopClass);
     this.serializerMoves = new MobilitySerializer('moves', MoveClass);
     const stops = await this.serializerStops.load();
@@ -418,8 +481,14 @@ export class MobilityFeaturesEngine {
     if (last !== undefined) {
       if (CompareDates.sameDay(last.dateTime, sample.dateTime)) {
         const n = this.cluster.length;
-        const centre = new GeoLocation(this.clusterLatitudeSum / n, this.clusterLongitudeSum / n);
-        if (Distance.fromGeoSpatial(centre, sample) > this.stopRadius) {
+        // The centroid's distance, without a position object per sample.
+        const distance = Distance.fromDegrees(
+          this.clusterLatitudeSum / n,
+          this.clusterLongitudeSum / n,
+          latitude,
+          longitude,
+        );
+        if (distance > this.stopRadius) {
           this.createStopAndResetCluster();
         }
       } else {
@@ -465,7 +534,9 @@ export class MobilityFeaturesEngine {
       this.background(this.serializerStops?.rewrite(this.stops), 'stops');
       const day = CompareDates.midnight(this.cluster[this.cluster.length - 1]!.dateTime);
       if (hadStops) {
-        this.moves = findMoves(this.stops, this.samples, this.samplesSorted);
+        this.moves = this.samplesSorted
+          ? this.dayMoves.find(this.stops, this.samples)
+          : findMoves(this.stops, this.samples);
         this.background(this.serializerMoves?.rewrite(this.moves), 'moves');
       }
       this.publish(day);
@@ -485,6 +556,7 @@ export class MobilityFeaturesEngine {
     this.buffer = [];
     this.samples = [];
     this.samplesSorted = true;
+    this.dayMoves.clear();
   }
 
   private setCluster(cluster: LocationSample[]): void {

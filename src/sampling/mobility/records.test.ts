@@ -5,6 +5,7 @@ import {
   seconds,
   stringifyJson,
   toPlain,
+  type JsonObject,
 } from '../../domain/index.js';
 import {
   CompareDates,
@@ -15,6 +16,7 @@ import {
   Place,
   Stop,
   argmaxDouble,
+  locationSampleText,
   registerMobilityRecords,
 } from './records.js';
 import {
@@ -132,6 +134,53 @@ describe('record JSON', () => {
     expect(stringifyJson(a.toJson())).toBe(
       `{"__type":"Stop","geoLocation":{"__type":"GeoLocation","latitude":55.68,"longitude":12.57},"placeId":2,"arrival":"2026-03-02T10:00:00.000","departure":"2026-03-02T11:00:00.000"}`,
     );
+  });
+
+  // The samples file's lines are written without the general writer; they must be its text.
+  it.each([
+    ['a sample', () => new LocationSample(near(3), local('2026-03-02T10:00:00.123456'))],
+    ['whole degrees', () => new LocationSample(new GeoLocation(55, -0), local('2026-03-02T10:00'))],
+    [
+      'tiny and huge degrees, in UTC',
+      () => new LocationSample(new GeoLocation(1e-7, 1e21), local('2026-03-02T10:00Z')),
+    ],
+    [
+      'a sample without its type tag',
+      () =>
+        Object.assign(new LocationSample(near(0), local('2026-03-02T10:00')), { $type: undefined }),
+    ],
+    [
+      'a position without its type tag',
+      () =>
+        new LocationSample(
+          Object.assign(new GeoLocation(1.5, 2), { $type: undefined }),
+          local('2026-03-02T10:00'),
+        ),
+    ],
+    [
+      'a position of a subclass with a form of its own',
+      () => {
+        class WithAltitude extends GeoLocation {
+          override toJson(): JsonObject {
+            return super.toJson().set('altitude', 12);
+          }
+        }
+        return new LocationSample(new WithAltitude(1.5, 2), local('2026-03-02T10:00'));
+      },
+    ],
+    [
+      'a type tag that needs escapes',
+      () => Object.assign(new LocationSample(near(0), local('2026-03-02T10:00')), { $type: 'a"b' }),
+    ],
+  ])('writes %s as the general writer does', (_case, make) => {
+    const sample = make();
+    expect(locationSampleText(sample)).toBe(stringifyJson(sample.toJson()));
+  });
+
+  it('refuses a sample without a finite position as the general writer does', () => {
+    const sample = new LocationSample(new GeoLocation(Number.NaN, 2), local('2026-03-02T10:00'));
+    expect(() => stringifyJson(sample.toJson())).toThrow(/NaN/);
+    expect(() => locationSampleText(sample)).toThrow(/NaN/);
   });
 
   it('reads a stop without "placeId" as −1 and a move without "distance" as none', () => {

@@ -8,7 +8,9 @@ import {
   MICROS_PER_MILLISECOND,
   Serializable,
   asTyped,
+  formatReal,
   jsonClass,
+  stringifyJson,
   type Duration,
   type FromJsonFunction,
   type JsonObject,
@@ -101,6 +103,15 @@ export const Distance = {
   fromList(a: readonly number[], b: readonly number[]): number {
     return haversine(a[0]!, a[1]!, b[0]!, b[1]!);
   },
+  /** Between two positions given as latitude and longitude in degrees. */
+  fromDegrees(
+    latitude1: number,
+    longitude1: number,
+    latitude2: number,
+    longitude2: number,
+  ): number {
+    return haversine(latitude1, longitude1, latitude2, longitude2);
+  },
   fromGeoSpatial(a: GeoSpatial, b: GeoSpatial): number {
     const p = a.geoLocation;
     const q = b.geoLocation;
@@ -134,6 +145,21 @@ export function centroid(items: readonly GeoSpatial[]): GeoLocation {
     longitude += item.geoLocation.longitude;
   }
   return new GeoLocation(latitude / items.length, longitude / items.length);
+}
+
+/**
+ * The sum of the distances between consecutive samples of `samples[first]` to
+ * `samples[end - 1]`, in order: a move's distance along its path.
+ */
+export function pathLength(
+  samples: readonly LocationSample[],
+  first = 0,
+  end = samples.length,
+): number {
+  let distance = 0;
+  for (let i = first; i + 1 < end; i++)
+    distance += Distance.fromGeoSpatial(samples[i]!, samples[i + 1]!);
+  return distance;
 }
 
 /** `later` minus `earlier`, each first cut to its whole millisecond toward the past. */
@@ -229,6 +255,33 @@ export class LocationSample extends Serializable implements GeoSpatial, Timestam
 }
 
 export const LocationSampleClass = jsonClass(LocationSample, 'LocationSample');
+
+/**
+ * A sample's compact JSON text, the same as `stringifyJson(sample.toJson())`,
+ * written without building the JSON object: the engine writes one for every
+ * fix, and building and walking the object cost more than the engine's own work.
+ * Anything but a plain sample with its own type tags takes the general writer.
+ */
+export function locationSampleText(sample: LocationSample): string {
+  const position = sample.geoLocation;
+  if (
+    sample.constructor !== LocationSample ||
+    position.constructor !== GeoLocation ||
+    sample.$type !== 'LocationSample' ||
+    position.$type !== 'GeoLocation'
+  ) {
+    return stringifyJson(sample.toJson());
+  }
+  return (
+    '{"__type":"LocationSample","dateTime":"' +
+    sample.dateTime.toIso8601String() +
+    '","geoLocation":{"__type":"GeoLocation","latitude":' +
+    formatReal(position.latitude) +
+    ',"longitude":' +
+    formatReal(position.longitude) +
+    '}}'
+  );
+}
 
 /** A stay at one spot: the centroid of what it was made from, from arrival to departure. */
 export class Stop extends Serializable implements GeoSpatial, Timestamped {
@@ -381,10 +434,7 @@ export class Move extends Serializable implements Timestamped {
 
   /** A move along the path of samples between the two stops. */
   static fromPath(from: Stop, to: Stop, path: readonly LocationSample[]): Move {
-    let distance = 0;
-    for (let i = 0; i + 1 < path.length; i++)
-      distance += Distance.fromGeoSpatial(path[i]!, path[i + 1]!);
-    return new Move(from, to, distance);
+    return new Move(from, to, pathLength(path));
   }
 
   get dateTime(): DateTime {
