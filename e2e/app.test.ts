@@ -1,35 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
-import {
-  SCREENSHOTS,
-  bufferedTypes,
-  signConsent,
-  startSession,
-  type E2eSession,
-} from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { bufferedTypes, landsOn, screenshots, sessionPerFile, signConsent } from './harness.js';
 
-let session: E2eSession;
+const session = sessionPerFile();
 
-beforeAll(async () => {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  session = await startSession();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-/** A screenshot once the page has slid into place (the pages move over 400 ms). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `${SCREENSHOTS}/app-${name}.png` });
-}
-
-const path = (page: Page) => new URL(page.url()).pathname;
-/** Each full load starts the app afresh (database, study) before the router answers. */
-const landsOn = (page: Page, expected: string) =>
-  expect.poll(() => path(page), { timeout: 10_000 }).toBe(expected);
+const shot = screenshots('app');
 
 describe('the local build in Chromium', () => {
   it('takes a fresh participant through the packed consent to the home page, which starts the study', async () => {

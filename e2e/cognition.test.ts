@@ -1,29 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { SCREENSHOTS, signConsent, startSession, type E2eSession } from './harness.js';
+import { landsOn, screenshots, sessionPerFile, signConsent } from './harness.js';
 
-let session: E2eSession;
+const session = sessionPerFile();
 
-beforeAll(async () => {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  session = await startSession();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `${SCREENSHOTS}/cognition-${name}.png` });
-}
-
-const path = (page: Page) => new URL(page.url()).pathname;
-const landsOn = (page: Page, expected: string | RegExp) =>
-  expect
-    .poll(() => path(page), { timeout: 10_000 })
-    .toMatch(typeof expected === 'string' ? new RegExp(`^${expected}$`) : expected);
+const shot = screenshots('cognition');
 
 interface Buffer {
   types: Record<string, number>;

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toJsonString } from '../src/domain/index.js';
 import { KvOrderedTask, KvestPackage, type KvActivityStep } from '../src/survey/index.js';
@@ -16,20 +15,14 @@ import {
   KvWordRecallActivity,
   MindraPackage,
 } from '../src/cognition/index.js';
-import { SCREENSHOTS, startSession, type E2eSession } from './harness.js';
+import { SCREENSHOTS, sessionPerFile } from './harness.js';
 
-let session: E2eSession;
-
-beforeAll(async () => {
+beforeAll(() => {
   KvestPackage();
   MindraPackage();
-  await mkdir(SCREENSHOTS, { recursive: true });
-  session = await startSession();
 });
 
-afterAll(async () => {
-  await session?.close();
-});
+const session = sessionPerFile();
 
 /** The host page running a task of the one test `step`, its instructions shown. */
 async function host(step: KvActivityStep): Promise<Page> {

@@ -4,7 +4,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { serveStatic, type StaticServer } from '../tools/static-server.js';
 
@@ -110,6 +111,55 @@ export async function startSession(
     },
   };
 }
+
+/**
+ * The session of a test file: started before its tests (with the screenshot folder made) and
+ * closed after them. The returned session reaches the started one, so the file can keep it
+ * in a constant.
+ */
+export function sessionPerFile(folder = E2E_DIST): E2eSession {
+  let started: E2eSession | undefined;
+  beforeAll(async () => {
+    await mkdir(SCREENSHOTS, { recursive: true });
+    started = await startSession(folder);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = (): E2eSession => {
+    if (started === undefined) throw new Error('The end-to-end session is not started yet.');
+    return started;
+  };
+  return {
+    get server() {
+      return current().server;
+    },
+    get browser() {
+      return current().browser;
+    },
+    newProfile: () => current().newProfile(),
+    close: () => current().close(),
+  };
+}
+
+/** A screenshot taker for files named `<prefix>-<name>.png`; it waits for the page to slide into place (400 ms). */
+export function screenshots(prefix: string): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: `${SCREENSHOTS}/${prefix}-${name}.png` });
+  };
+}
+
+export const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+/**
+ * Waits until the page is at `expected`: exactly that path, or one the pattern matches. Each
+ * full load starts the app afresh (database, study) before the router answers.
+ */
+export const landsOn = (page: Page, expected: string | RegExp, timeout = 10_000) =>
+  typeof expected === 'string'
+    ? expect.poll(() => pathOf(page), { timeout }).toBe(expected)
+    : expect.poll(() => pathOf(page), { timeout }).toMatch(expected);
 
 /** On the consent review: agrees, confirms, gives a name and draws two strokes on the pad. */
 export async function agreeAndSign(page: Page): Promise<void> {

@@ -1,28 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
-import { SCREENSHOTS, signConsent, startSession, type E2eSession } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { landsOn, screenshots, sessionPerFile, signConsent } from './harness.js';
 
-let session: E2eSession;
+const session = sessionPerFile();
 
-beforeAll(async () => {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  session = await startSession();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-/** A screenshot once the page has slid into place. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `${SCREENSHOTS}/pages-${name}.png` });
-}
-
-const path = (page: Page) => new URL(page.url()).pathname;
-const landsOn = (page: Page, expected: string) =>
-  expect.poll(() => path(page), { timeout: 10_000 }).toBe(expected);
+const shot = screenshots('pages');
 
 describe('the local build: home, message, tasks and profile', () => {
   it('shows the packed message, completes the page-less task, and leaves the study', async () => {

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { toJsonString } from '../src/domain/index.js';
 import {
@@ -20,19 +19,13 @@ import {
   KvVisualConsentStep,
   KvestPackage,
 } from '../src/survey/index.js';
-import { SCREENSHOTS, agreeAndSign, startSession, type E2eSession } from './harness.js';
+import { SCREENSHOTS, agreeAndSign, sessionPerFile } from './harness.js';
 
-let session: E2eSession;
-
-beforeAll(async () => {
+beforeAll(() => {
   KvestPackage();
-  await mkdir(SCREENSHOTS, { recursive: true });
-  session = await startSession();
 });
 
-afterAll(async () => {
-  await session?.close();
-});
+const session = sessionPerFile();
 
 /** Opens the host page with the task handed over before the page's own script runs. */
 async function host(task: KvOrderedTask, permissions: string[] = []): Promise<Page> {

@@ -1,33 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  SCREENSHOTS,
-  bufferedTypes,
-  signConsent,
-  startSession,
-  type E2eSession,
-} from './harness.js';
+import { bufferedTypes, landsOn, screenshots, sessionPerFile, signConsent } from './harness.js';
 
-let session: E2eSession;
+const session = sessionPerFile();
 
-beforeAll(async () => {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  session = await startSession();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `${SCREENSHOTS}/wearables-${name}.png` });
-}
-
-const path = (page: Page) => new URL(page.url()).pathname;
-const landsOn = (page: Page, expected: string) =>
-  expect.poll(() => path(page), { timeout: 10_000 }).toBe(expected);
+const shot = screenshots('wearables');
 
 const POLAR_ROW = 'device-row-dk.vusk.delm.devices.PolarDevice';
 const MOVESENSE_ROW = 'device-row-dk.vusk.delm.devices.MovesenseDevice';

@@ -17,7 +17,7 @@ import {
   type Picture,
   type TestBody,
 } from '../model/index.js';
-import { InstructionView, ResultView } from './test-views.js';
+import { ContinueHint, ControlButton, InstructionView, ResultView } from './test-views.js';
 import { useProcedure } from './use-procedure.js';
 
 function SortablePicture({ picture }: { picture: Picture }) {
@@ -72,27 +72,11 @@ export function KvUIPictureSequenceMemoryActivityBody(
     test.move(ids.indexOf(String(active.id)), ids.indexOf(String(over.id)));
   };
   let controls;
-  if (test.guessing && test.finished) controls = <p>Click &apos;Next&apos; to continue</p>;
+  if (test.guessing && test.finished) controls = <ContinueHint />;
   else if (test.guessing)
-    controls = (
-      <button
-        type="button"
-        className="kv-button-outlined cg-control"
-        onClick={() => test.makeGuess()}
-      >
-        Guess
-      </button>
-    );
+    controls = <ControlButton onClick={() => test.makeGuess()}>Guess</ControlButton>;
   else if (!test.waiting)
-    controls = (
-      <button
-        type="button"
-        className="kv-button-outlined cg-control"
-        onClick={() => test.startPressed()}
-      >
-        Start
-      </button>
-    );
+    controls = <ControlButton onClick={() => test.startPressed()}>Start</ControlButton>;
   return (
     <div className="cg-trials">
       <div className="cg-sequence-area">

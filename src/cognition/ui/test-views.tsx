@@ -51,3 +51,17 @@ export function ResultView({ children }: { children: ReactNode }) {
     </div>
   );
 }
+
+/** A test's outlined control under its area (Start, Guess, Same, Different). */
+export function ControlButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="kv-button-outlined cg-control" onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+/** Shown in place of the controls once the test has its answer. */
+export function ContinueHint() {
+  return <p>Click &apos;Next&apos; to continue</p>;
+}

@@ -5,7 +5,7 @@ import {
   type KvVisualArrayChangeActivity,
   type TestBody,
 } from '../model/index.js';
-import { InstructionView, ResultView } from './test-views.js';
+import { ContinueHint, ControlButton, InstructionView, ResultView } from './test-views.js';
 import { useProcedure } from './use-procedure.js';
 
 /** A place in an area, as a share of what is left after `margin` on both sides. */
@@ -30,36 +30,18 @@ export function KvUIVisualArrayChangeActivityBody(body: TestBody<KvVisualArrayCh
   }
   if (test.phase === ActivityStatus.Result) return <ResultView>{test.resultText}</ResultView>;
   let controls;
-  if (test.answering && test.finished) controls = <p>Click &apos;Next&apos; to continue</p>;
+  if (test.answering && test.finished) controls = <ContinueHint />;
   else if (test.answering) {
     controls = (
       <div className="cg-controls-row">
-        <button
-          type="button"
-          className="kv-button-outlined cg-control"
-          onClick={() => test.answer(true)}
-        >
-          Same
-        </button>
-        <button
-          type="button"
-          className="kv-button-outlined cg-control"
-          onClick={() => test.answer(false)}
-        >
-          Different
-        </button>
+        <ControlButton onClick={() => test.answer(true)}>Same</ControlButton>
+        <ControlButton onClick={() => test.answer(false)}>Different</ControlButton>
       </div>
     );
   } else if (!test.hidden) {
     controls = (
       <>
-        <button
-          type="button"
-          className="kv-button-outlined cg-control"
-          onClick={() => test.startPressed()}
-        >
-          Start
-        </button>
+        <ControlButton onClick={() => test.startPressed()}>Start</ControlButton>
         <p>{test.taskLabel}</p>
       </>
     );

@@ -4,7 +4,7 @@ import {
   type KvContinuousVisualTrackingActivity,
   type TestBody,
 } from '../model/index.js';
-import { InstructionView, cssColour } from './test-views.js';
+import { ContinueHint, ControlButton, InstructionView, cssColour } from './test-views.js';
 import { useProcedure } from './use-procedure.js';
 import { placed } from './visual-array-change-body.js';
 
@@ -53,18 +53,12 @@ export function KvUIContinuousVisualTrackingActivityBody(
     />
   );
   let controls;
-  if (test.guessing && test.finished) controls = <p>Click &apos;Next&apos; to continue</p>;
+  if (test.guessing && test.finished) controls = <ContinueHint />;
   else if (test.guessing) controls = <p>Press the dots which previously were blue.</p>;
   else if (!test.moving) {
     controls = (
       <>
-        <button
-          type="button"
-          className="kv-button-outlined cg-control"
-          onClick={() => test.startPressed()}
-        >
-          Start
-        </button>
+        <ControlButton onClick={() => test.startPressed()}>Start</ControlButton>
         <p>{test.taskLabel}</p>
       </>
     );

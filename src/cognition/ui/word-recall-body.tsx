@@ -7,7 +7,7 @@ import {
   type KvWordRecallActivity,
   type TestBody,
 } from '../model/index.js';
-import { InstructionView } from './test-views.js';
+import { ContinueHint, ControlButton, InstructionView } from './test-views.js';
 import { useProcedure } from './use-procedure.js';
 
 /** The five boxes; their texts go to the test as typed, without a rebuild. */
@@ -39,13 +39,7 @@ function RecallBoxes({
         <div style={{ height: 550 }} />
       </div>
       <div className="cg-controls">
-        {finished ? (
-          <p>Click &apos;Next&apos; to continue</p>
-        ) : (
-          <button type="button" className="kv-button-outlined cg-control" onClick={onGuess}>
-            Guess
-          </button>
-        )}
+        {finished ? <ContinueHint /> : <ControlButton onClick={onGuess}>Guess</ControlButton>}
       </div>
     </div>
   );

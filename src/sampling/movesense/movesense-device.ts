@@ -1,12 +1,8 @@
 import { Subject, interval, type Observable } from 'rxjs';
-import {
-  readDefaultSamplingConfiguration,
-  readDeviceRegistrationOptions,
-} from '../../domain/common/devices/index.js';
+import { readDefaultSamplingConfiguration } from '../../domain/common/devices/index.js';
 import {
   JsonReader,
   JsonWriter,
-  asString,
   enumeration,
   fromJsonString,
   isJsonObject,
@@ -19,13 +15,14 @@ import {
   BLEDevice,
   BLEDeviceManager,
   BLEDeviceRegistration,
-  BatteryChargingState,
   DELM_DEVICES_NAMESPACE,
   DeviceStatus,
   SubscriptionSlot,
   batteryChargingStateOf,
   warning,
   type BLEDeviceOptions,
+  readBLEDeviceOptions,
+  readBLEDeviceRegistrationOptions,
   type BLEDeviceRegistrationOptions,
 } from '../../sensing/index.js';
 import { Mds } from '../movesense-bridge/index.js';
@@ -67,15 +64,9 @@ export class MovesenseDevice extends BLEDevice<MovesenseDeviceRegistration> {
   override get fromJsonFunction(): FromJsonFunction {
     return (json) => {
       const r = new JsonReader(json, 'MovesenseDevice');
-      const device = new MovesenseDevice({
-        roleName: r.optStr('roleName') ?? 'Movesense ECG Device',
-        isOptional: r.bool('isOptional', true),
-        serviceUuids: r.optList('serviceUuids', asString) ?? [],
-        namePrefix: r.optStr('namePrefix') ?? 'Movesense',
-        minRssi: r.optInt('minRssi'),
-        allowDuplicates: r.bool('allowDuplicates', true),
-        timeout: r.optDuration('timeout'),
-      });
+      const device = new MovesenseDevice(
+        readBLEDeviceOptions(r, { roleName: 'Movesense ECG Device', namePrefix: 'Movesense' }),
+      );
       r.tag(device);
       device.defaultSamplingConfiguration = readDefaultSamplingConfiguration(r);
       return device;
@@ -114,12 +105,7 @@ export class MovesenseDeviceRegistration extends BLEDeviceRegistration {
         r.str('bleAddress'),
         r.optEnum('movesenseDeviceType', MovesenseDeviceType) ?? MovesenseDeviceType.UNKNOWN,
         {
-          ...readDeviceRegistrationOptions(r),
-          isConnected: r.bool('isConnected', false),
-          batteryChargingState:
-            r.optEnum('batteryChargingState', BatteryChargingState) ?? BatteryChargingState.unknown,
-          hardwareName: r.optStr('hardwareName'),
-          bleName: r.optStr('bleName'),
+          ...readBLEDeviceRegistrationOptions(r),
           serial: r.optStr('serial'),
           deviceInfo: r.optObj('deviceInfo', (object) => object),
         },

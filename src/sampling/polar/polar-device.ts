@@ -1,25 +1,18 @@
 import { Subscription } from 'rxjs';
-import {
-  readDefaultSamplingConfiguration,
-  readDeviceRegistrationOptions,
-} from '../../domain/common/devices/index.js';
-import {
-  JsonReader,
-  JsonWriter,
-  asString,
-  type FromJsonFunction,
-} from '../../domain/json/index.js';
+import { readDefaultSamplingConfiguration } from '../../domain/common/devices/index.js';
+import { JsonReader, JsonWriter, type FromJsonFunction } from '../../domain/json/index.js';
 import { platform, type PolarFeatureReadyEvent, type PolarSdk } from '../../platform/index.js';
 import {
   BLEDevice,
   BLEDeviceManager,
   BLEDeviceRegistration,
-  BatteryChargingState,
   DELM_DEVICES_NAMESPACE,
   DeviceStatus,
   batteryChargingStateOf,
   warning,
   type BLEDeviceOptions,
+  readBLEDeviceOptions,
+  readBLEDeviceRegistrationOptions,
   type BLEDeviceRegistrationOptions,
 } from '../../sensing/index.js';
 import {
@@ -55,15 +48,9 @@ export class PolarDevice extends BLEDevice<PolarDeviceRegistration> {
   override get fromJsonFunction(): FromJsonFunction {
     return (json) => {
       const r = new JsonReader(json, 'PolarDevice');
-      const device = new PolarDevice({
-        roleName: r.optStr('roleName') ?? 'Polar HR Device',
-        isOptional: r.bool('isOptional', true),
-        serviceUuids: r.optList('serviceUuids', asString) ?? [],
-        namePrefix: r.optStr('namePrefix') ?? 'Polar',
-        minRssi: r.optInt('minRssi'),
-        allowDuplicates: r.bool('allowDuplicates', true),
-        timeout: r.optDuration('timeout'),
-      });
+      const device = new PolarDevice(
+        readBLEDeviceOptions(r, { roleName: 'Polar HR Device', namePrefix: 'Polar' }),
+      );
       r.tag(device);
       device.defaultSamplingConfiguration = readDefaultSamplingConfiguration(r);
       return device;
@@ -108,12 +95,7 @@ export class PolarDeviceRegistration extends BLEDeviceRegistration {
         r.str('identifier'),
         r.enumOf('polarDeviceType', PolarDeviceType),
         {
-          ...readDeviceRegistrationOptions(r),
-          isConnected: r.bool('isConnected', false),
-          batteryChargingState:
-            r.optEnum('batteryChargingState', BatteryChargingState) ?? BatteryChargingState.unknown,
-          hardwareName: r.optStr('hardwareName'),
-          bleName: r.optStr('bleName'),
+          ...readBLEDeviceRegistrationOptions(r),
           supportedDataTypes: r.optList('supportedDataTypes', polarDataKindFromJson),
           rssi: r.optInt('rssi'),
         },

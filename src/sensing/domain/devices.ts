@@ -255,10 +255,10 @@ export class BLEDeviceRegistration extends HardwareDeviceRegistration {
   override get fromJsonFunction(): FromJsonFunction {
     return (json) => {
       const r = new JsonReader(json, 'BLEDeviceRegistration');
-      const registration = new BLEDeviceRegistration(r.str('bleAddress'), {
-        ...readHardwareOptions(r, false),
-        bleName: r.optStr('bleName'),
-      });
+      const registration = new BLEDeviceRegistration(
+        r.str('bleAddress'),
+        readBLEDeviceRegistrationOptions(r),
+      );
       r.tag(registration);
       // The stored id wins over the address.
       registration.deviceId = r.str('deviceId');
@@ -269,6 +269,11 @@ export class BLEDeviceRegistration extends HardwareDeviceRegistration {
   protected override writeFields(w: JsonWriter): JsonWriter {
     return super.writeFields(w).str('bleAddress', this.bleAddress).str('bleName', this.bleName);
   }
+}
+
+/** The values of a BLE registration's JSON, shared by every BLE device kind; not connected unless it says so. */
+export function readBLEDeviceRegistrationOptions(r: JsonReader): BLEDeviceRegistrationOptions {
+  return { ...readHardwareOptions(r, false), bleName: r.optStr('bleName') };
 }
 
 /** An online service; not connected unless it says so. */
@@ -438,7 +443,7 @@ export class BLEDevice<
   override get fromJsonFunction(): FromJsonFunction {
     return (json) => {
       const r = new JsonReader(json, 'BLEDevice');
-      return readDelmDeviceFields(r, new BLEDevice(readBleDeviceOptions(r)));
+      return readDelmDeviceFields(r, new BLEDevice(readBLEDeviceOptions(r)));
     };
   }
 
@@ -453,13 +458,23 @@ export class BLEDevice<
   }
 }
 
-/** A BLE device's values from its JSON; "serviceUuids" absent is an empty list, whatever the kind's default. */
-function readBleDeviceOptions(r: JsonReader): BLEDeviceOptions {
+/**
+ * A BLE device's values from its JSON; "serviceUuids" absent is an empty list, whatever the
+ * kind's default. A vendor's kind gives its own role name and name prefix for absent ones;
+ * without them the role name is required.
+ */
+export function readBLEDeviceOptions(
+  r: JsonReader,
+  defaults: { roleName?: string; namePrefix?: string } = {},
+): BLEDeviceOptions {
   return {
-    roleName: r.str('roleName'),
+    roleName:
+      defaults.roleName === undefined
+        ? r.str('roleName')
+        : (r.optStr('roleName') ?? defaults.roleName),
     isOptional: r.bool('isOptional', true),
     serviceUuids: r.optList('serviceUuids', asString) ?? [],
-    namePrefix: r.optStr('namePrefix'),
+    namePrefix: r.optStr('namePrefix') ?? defaults.namePrefix,
     minRssi: r.optInt('minRssi'),
     allowDuplicates: r.bool('allowDuplicates', true),
     timeout: r.optDuration('timeout'),
@@ -479,7 +494,7 @@ export class BLEHeartRateDevice extends BLEDevice<BLEDeviceRegistration> {
   override get fromJsonFunction(): FromJsonFunction {
     return (json) => {
       const r = new JsonReader(json, 'BLEHeartRateDevice');
-      return readDelmDeviceFields(r, new BLEHeartRateDevice(readBleDeviceOptions(r)));
+      return readDelmDeviceFields(r, new BLEHeartRateDevice(readBLEDeviceOptions(r)));
     };
   }
 }
