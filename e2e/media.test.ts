@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
-import { SCREENSHOTS, signConsent, startSession, type E2eSession } from './harness.js';
+import {
+  SCREENSHOTS,
+  landsOn,
+  screenshots,
+  signConsent,
+  startSession,
+  type E2eSession,
+} from './harness.js';
 
 const run = promisify(execFile);
 /** The level of a tone at half scale: 20 · log10(32768 · 0.5). */
@@ -49,14 +56,7 @@ afterAll(async () => {
   if (folder !== undefined) await rm(folder, { recursive: true, force: true });
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `${SCREENSHOTS}/media-${name}.png` });
-}
-
-const path = (page: Page) => new URL(page.url()).pathname;
-const landsOn = (page: Page, expected: string | RegExp) =>
-  expect.poll(() => path(page), { timeout: 10_000 }).toMatch(expected);
+const shot = screenshots('media');
 
 interface Recordings {
   media: { type: string; path: string; size: number }[];
