@@ -72,6 +72,8 @@ const NOW_ISO = '2026-03-05T10:00:00.000Z';
 /** A database whose statements fail while `failing` matches their SQL, as a full disk would. */
 class FlakyDatabase implements SqliteDatabase {
   failing: RegExp | undefined;
+  /** The round trips that write: each execute and each batch. */
+  writes = 0;
   constructor(private readonly inner: SqliteDatabase) {}
   get path(): string {
     return this.inner.path;
@@ -80,13 +82,16 @@ class FlakyDatabase implements SqliteDatabase {
     return this.inner.isOpen;
   }
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    this.writes++;
     return this.fails(sql) ?? this.inner.execute(sql, params);
   }
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.fails(sql) ?? this.inner.query(sql, params);
   }
   batch(statements: readonly SqlStatement[]): Promise<void> {
-    return this.inner.batch(statements);
+    this.writes++;
+    const failed = statements.map((statement) => this.fails(statement.sql)).find(Boolean);
+    return failed ?? this.inner.batch(statements);
   }
   version(): Promise<number> {
     return this.inner.version();
@@ -514,6 +519,25 @@ describe('the user-task queue', () => {
     const rows = await taskRows();
     expect(rows).toHaveLength(count);
     if (count === 1) expect(rows[0]!['task']).toContain(`"state":"${states.at(-1)}"`);
+  });
+
+  it('writes a burst of queued tasks in two transactions, in queue order, an updated one in its place', async () => {
+    // A study's first scheduling pass queues hundreds at once; one transaction each
+    // takes seconds in the browser, long enough for a reload to lose the queue.
+    await service.init(sources());
+    const first = await enqueued();
+    await settle();
+    const before = driver.database!.writes;
+    const burst = await Promise.all(Array.from({ length: 40 }, () => enqueued()));
+    controller.onNotification(first.id);
+    controller.dequeue(burst[3]!.id);
+    await settle();
+    expect(driver.database!.writes - before).toBeLessThanOrEqual(2);
+    const rows = await taskRows();
+    expect(rows.map((r) => r['task_id'])).toEqual(
+      [first, ...burst].filter((_, i) => i !== 4).map((task) => task.id),
+    );
+    expect(rows[0]!['task']).toContain(`"state":"${UserTaskState.notified}"`);
   });
 
   it('brings the queue back after a restart, with started and canceled tasks in their states', async () => {

@@ -5,6 +5,7 @@ import {
   platform,
   type SqlExecutor,
   type SqliteDatabase,
+  type SqlStatement,
   type SqlValue,
 } from '../../platform/index.js';
 import { UserTaskState } from '../domain/user-task-state.js';
@@ -55,8 +56,9 @@ const DELETE_STUDY_SQL = `DELETE FROM dovizaz WHERE ${STUDY_KEY}`;
 const SELECT_STUDIES_SQL =
   'SELECT study_id, study_deployment_id, device_role_name, participant_id, participant_role_name, created_on, sampling_status, deployment_status, deployment FROM dovizaz';
 
-const INSERT_TASK_SQL = `INSERT OR REPLACE INTO task_queue (${TASK_COLUMNS.join(', ')}) VALUES (${placeholders(TASK_COLUMNS.length)})`;
-const UPDATE_TASK_SQL = `UPDATE OR REPLACE task_queue SET ${assignments(TASK_COLUMNS)} WHERE task_id = ?`;
+// One statement per save, so that saves can share a transaction: a saved task keeps its row
+// (and so its place in the queue's order), a new one gets the next row.
+const SAVE_TASK_SQL = `INSERT OR REPLACE INTO task_queue (id, ${TASK_COLUMNS.join(', ')}) VALUES ((SELECT id FROM task_queue WHERE task_id = ?), ${placeholders(TASK_COLUMNS.length)})`;
 const DELETE_TASK_SQL = 'DELETE FROM task_queue WHERE task_id = ?';
 const SELECT_TASKS_SQL = 'SELECT id, task_id, task FROM task_queue ORDER BY id';
 
@@ -92,6 +94,14 @@ export class FrameworkPersistenceService implements UserTaskSnapshotStore {
    * dequeued one comes back.
    */
   private taskWrites: Promise<void> = Promise.resolve();
+  /**
+   * The saves made while a task write is under way, written together next in one
+   * transaction: the study's first scheduling pass queues hundreds of tasks at once,
+   * and one transaction each takes seconds on the browser's database, long enough
+   * for a reload to lose the queue.
+   */
+  private nextTaskWrite:
+    { db: SqliteDatabase; statements: SqlStatement[]; done: Promise<void> } | undefined;
 
   get className(): string {
     return CLASS_NAME;
@@ -224,28 +234,37 @@ export class FrameworkPersistenceService implements UserTaskSnapshotStore {
     const db = this._database;
     if (db === undefined) return;
     const id = task.id;
-    let write: () => Promise<void>;
+    let statement: SqlStatement;
     if (task.state === UserTaskState.dequeued) {
-      write = async () => {
-        await db.execute(DELETE_TASK_SQL, [id]);
-      };
+      statement = { sql: DELETE_TASK_SQL, params: [id] };
     } else {
       // Taken at the call, so each write holds the state of its own event.
       const snapshot = UserTaskSnapshot.fromUserTask(task);
-      const values: SqlValue[] = [
-        id,
-        snapshot.studyDeploymentId ?? null,
-        snapshot.deviceRoleName ?? null,
-        stringifyJson(snapshot.toJson()),
-      ];
-      write = async () => {
-        const updated = await db.execute(UPDATE_TASK_SQL, [...values, id]);
-        if (updated.changes === 0) await db.execute(INSERT_TASK_SQL, values);
+      statement = {
+        sql: SAVE_TASK_SQL,
+        params: [
+          id,
+          id,
+          snapshot.studyDeploymentId ?? null,
+          snapshot.deviceRoleName ?? null,
+          stringifyJson(snapshot.toJson()),
+        ],
       };
     }
-    const run = this.taskWrites.then(write);
-    this.taskWrites = run.catch(() => undefined);
-    await run;
+    let next = this.nextTaskWrite;
+    if (next === undefined || next.db !== db) {
+      const statements: SqlStatement[] = [];
+      const done = this.taskWrites.then(() => {
+        // Saves made from here on go to the write after this one.
+        if (this.nextTaskWrite?.statements === statements) this.nextTaskWrite = undefined;
+        return db.batch(statements);
+      });
+      next = { db, statements, done };
+      this.nextTaskWrite = next;
+      this.taskWrites = done.catch(() => undefined);
+    }
+    next.statements.push(statement);
+    await next.done;
   }
 
   /** Stops listening, waits for the task writes under way and closes the database. */
