@@ -6,6 +6,7 @@ import { packedAssets } from './tools/packed-assets-plugin.js';
 import { buildSettings } from './tools/build-settings.js';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deliverySettings, precompress, woff2Fonts } from './tools/delivery-plugins.js';
+import { hasSideEffects } from './tools/module-side-effects.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const pkg = JSON.parse(readFileSync(here('./package.json'), 'utf8')) as {
@@ -79,6 +80,9 @@ export default defineConfig(({ mode }) => {
         /\.woff2?$|\.worklet\.js$/.test(file) ? false : undefined,
       rollupOptions: {
         input: inputs,
+        // Our modules only define things, save the few named there: one whose
+        // exports go unused stays out of the first page's chunk.
+        treeshake: { moduleSideEffects: (id: string) => hasSideEffects(here('.'), id) },
       },
     },
     preview: { port: 4173, strictPort: true },

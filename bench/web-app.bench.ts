@@ -14,6 +14,7 @@ const ROOT = new URL('..', import.meta.url).pathname;
 const OUT = join(ROOT, 'node_modules/.vusk-bench');
 const LOADS = 5;
 const LOAD_BOUND_MS = 2000;
+/** The first screen's JavaScript, gzip. */
 const FIRST_SCREEN_BOUND_KB = 250;
 /** Scripts of workers (the database's, the background jobs', the service worker): not the page's. */
 const WORKER = /sqlite|worker|opfs|^sw\.js$|^workbox-/;
@@ -60,9 +61,10 @@ async function sizes(server: StaticServer, browser: Browser): Promise<void> {
     brotli += servedBytes;
     gzip += await size(join(OUT, `${file}.gz`));
   }
-  const verdict = brotli <= FIRST_SCREEN_BOUND_KB * 1024 ? 'within' : 'OVER';
+  // The bound is on gzip, which every browser takes; brotli is what this server sends.
+  const verdict = gzip <= FIRST_SCREEN_BOUND_KB * 1024 ? 'within' : 'OVER';
   console.log(
-    `first screen's JavaScript (${scripts.size} files): ${kb(brotli)} as served (brotli), ${kb(gzip)} gzip, ${verdict} the ${FIRST_SCREEN_BOUND_KB} KB bound`,
+    `first screen's JavaScript (${scripts.size} files): ${kb(brotli)} as served (brotli), ${kb(gzip)} gzip, ${verdict} the ${FIRST_SCREEN_BOUND_KB} KB gzip bound`,
   );
   console.log(`  files: ${[...scripts.keys()].join(', ')}`);
   const apart = { worker: 0, wasm: 0, lazy: 0 };

@@ -11,7 +11,6 @@ import {
 import { httpr } from './http-retry.js';
 import { OAuthToken } from './oauth-token.js';
 import { OidcServerError, type OidcClient, type OidcUser, type TokenReply } from './oidc-client.js';
-import { WebOidcClient } from './web-oidc-client.js';
 import { trimSlash, type VuskAuthProperties } from './vusk-auth-properties.js';
 import { VuskUser } from './vusk-user.js';
 
@@ -37,7 +36,7 @@ export interface OidcClientSettings {
   readonly storeNamespace: string;
 }
 
-export type OidcClientFactory = (settings: OidcClientSettings) => OidcClient;
+export type OidcClientFactory = (settings: OidcClientSettings) => OidcClient | Promise<OidcClient>;
 
 const AUTHENTICATION_FAILED = 'Authentication failed.';
 const ACTION_TOKEN = 'action-token';
@@ -48,7 +47,10 @@ const LANDING_PAGE = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>Access Granted</title></head>
 <body onload="window.close()"><p>This page should automatically close.</p><p>You may also close this page manually now.</p></body></html>`;
 
-const defaultFactory: OidcClientFactory = (settings) => new WebOidcClient(settings);
+// The OpenID client and its library arrive with the first sign-in set-up: a
+// local study, and the first screen of any other, never need them.
+const defaultFactory: OidcClientFactory = async (settings) =>
+  new (await import('./web-oidc-client.js')).WebOidcClient(settings);
 
 /**
  * Signs the participant in (authorization-code flow, sign-in link, sign-up code),
@@ -95,11 +97,12 @@ export class VuskAuthServiceClient {
   async configure(properties: VuskAuthProperties, factory?: OidcClientFactory): Promise<void> {
     const make = factory ?? defaultFactory;
     this.client?.dispose?.();
+    this.client = undefined;
     this.clientSubscription?.unsubscribe();
     this.clientSubscription = undefined;
     this.properties = properties;
     const issuer = properties.discoveryURL;
-    this.client = make({
+    this.client = await make({
       issuer,
       discoveryDocumentUri: new URL(`${trimSlash(issuer.href)}/.well-known/openid-configuration`),
       clientId: properties.clientId,

@@ -265,6 +265,8 @@ describe('AppBloc against an unreachable sign-in server', () => {
       preferences,
       secureStorage,
     });
+    // The sign-in client's module arrives on first use; loaded now, its wait is not on the clock.
+    await import('../../webservices/web-oidc-client.js');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let done = false;
     const initializing = bloc()

@@ -1,8 +1,8 @@
 import { registerSurveySamplingJson } from '../../sampling/survey/index.js';
 import { fromJsonObjectString } from '../../domain/json/index.js';
 import { platform } from '../../platform/index.js';
-import { MovesenseSamplingPackage } from '../../sampling/movesense/index.js';
-import { PolarSamplingPackage } from '../../sampling/polar/index.js';
+import { registerMovesenseReaders } from '../../sampling/movesense/index.js';
+import { registerPolarReaders } from '../../sampling/polar/index.js';
 import {
   DataEndPointTypes,
   SQLiteDataEndPoint,
@@ -166,6 +166,6 @@ export function installLocalResourceManager(
 
 /** The JSON readers of the wearables' devices and data (registering them again replaces them). */
 function registerWearableReaders(): void {
-  new PolarSamplingPackage().onRegister();
-  new MovesenseSamplingPackage().onRegister();
+  registerPolarReaders();
+  registerMovesenseReaders();
 }

@@ -1,5 +1,6 @@
 // The consent step's health permissions go to the health package's facade: the
 // survey screens may not import the sampling packages, so the app installs it.
+import type { Health, HealthDataType } from '../../sampling/health/plugin/index.js';
 import { useHealthFacade, type HealthAccess } from '../../survey/ui/permissions.js';
 
 /**
@@ -7,12 +8,16 @@ import { useHealthFacade, type HealthAccess } from '../../survey/ui/permissions.
  * The health package is fetched at the first request: most first screens ask none.
  */
 class HealthFacadeAccess implements HealthAccess {
-  private readonly plugin = import('../../sampling/health/plugin/index.js').then(
-    ({ Health, HealthDataType }) => ({
-      health: new Health(),
-      parse: (name: string) => HealthDataType.parse(name),
-    }),
-  );
+  private loading: Promise<{ health: Health; parse: (name: string) => HealthDataType }> | undefined;
+
+  private get plugin() {
+    return (this.loading ??= import('../../sampling/health/plugin/index.js').then(
+      ({ Health, HealthDataType }) => ({
+        health: new Health(),
+        parse: (name: string) => HealthDataType.parse(name),
+      }),
+    ));
+  }
 
   async hasPermissions(types: readonly string[]): Promise<boolean | undefined> {
     const { health, parse } = await this.plugin;

@@ -8,6 +8,7 @@ import {
   type JsonObject,
 } from '../../domain/json/index.js';
 import { HealthValue, type HealthDataPoint } from './plugin/index.js';
+import { HEALTH_DATA_TYPE } from './health-data-type.js';
 
 /** The health store a record came from. */
 export const HealthPlatform = enumeration('HealthPlatform', [
@@ -16,8 +17,7 @@ export const HealthPlatform = enumeration('HealthPlatform', [
 ] as const);
 export type HealthPlatform = (typeof HealthPlatform.members)[number];
 
-/** The data type of health-store records. */
-export const HEALTH_DATA_TYPE = 'dk.sorvel.vusk.health';
+export { HEALTH_DATA_TYPE } from './health-data-type.js';
 
 export interface HealthDataOptions {
   uuid: string;

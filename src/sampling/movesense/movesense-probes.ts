@@ -17,7 +17,7 @@ import {
   MovesenseStateChange,
   MovesenseTemperature,
 } from './movesense-data.js';
-import { MovesenseDeviceManager } from './movesense-device.js';
+import { MovesenseDeviceManager } from './movesense-device-manager.js';
 
 /** Notifications dropped at the start of every listen: the sensor's first readings settle. */
 export const MOVESENSE_SETTLING_NOTIFICATIONS = 10;

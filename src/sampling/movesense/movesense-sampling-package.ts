@@ -3,7 +3,6 @@ import {
   DataTypeSamplingScheme,
   DataTypeSamplingSchemeMap,
 } from '../../domain/common/sampling/index.js';
-import { FromJsonFactory } from '../../domain/json/index.js';
 import { SamplingPackage, type Probe } from '../../sensing/index.js';
 import {
   MOVESENSE_HR_TYPE,
@@ -12,14 +11,13 @@ import {
   MovesenseIMU,
   MovesenseStateChange,
   MovesenseTemperature,
-  movesenseDataPrototypes,
 } from './movesense-data.js';
 import {
   MOVESENSE_DEVICE_TYPE,
-  MovesenseDevice,
-  MovesenseDeviceManager,
   MovesenseDeviceType,
+  registerMovesenseReaders,
 } from './movesense-device.js';
+import { MovesenseDeviceManager } from './movesense-device-manager.js';
 import {
   MovesenseDeviceProbe,
   MovesenseECGProbe,
@@ -78,11 +76,6 @@ export class MovesenseSamplingPackage extends SamplingPackage {
   }
 
   override onRegister(): void {
-    FromJsonFactory().registerAll([new MovesenseDevice(), ...movesenseDataPrototypes()]);
-    // Protocols may name the device in the common device namespace.
-    FromJsonFactory().register(
-      new MovesenseDevice(),
-      'dk.sorvel.vusk.common.application.devices.MovesenseDevice',
-    );
+    registerMovesenseReaders();
   }
 }

@@ -36,10 +36,10 @@ import {
 } from './movesense-data.js';
 import {
   MovesenseDevice,
-  MovesenseDeviceManager,
   MovesenseDeviceRegistration,
   MovesenseDeviceType,
 } from './movesense-device.js';
+import { MovesenseDeviceManager } from './movesense-device-manager.js';
 import { MovesenseHRProbe, MovesenseTemperatureProbe } from './movesense-probes.js';
 import { MovesenseSamplingPackage } from './movesense-sampling-package.js';
 

@@ -1,4 +1,5 @@
 export * from './polar-data.js';
 export * from './polar-device.js';
+export * from './polar-device-manager.js';
 export * from './polar-probes.js';
 export * from './polar-sampling-package.js';

@@ -9,7 +9,8 @@ import {
   type LogLines,
 } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
 import { PolarDeviceType, polarDeviceTypeOf } from './polar-data.js';
-import { PolarDevice, PolarDeviceManager, PolarDeviceRegistration } from './polar-device.js';
+import { PolarDevice, PolarDeviceRegistration } from './polar-device.js';
+import { PolarDeviceManager } from './polar-device-manager.js';
 import { PolarSamplingPackage } from './polar-sampling-package.js';
 import { ScriptedPolarSdk } from './testing/scripted-polar-sdk.js';
 

@@ -9,7 +9,8 @@ import {
   type LogLines,
 } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
 import { PolarHR, PolarPPG, type PolarDataKind } from './polar-data.js';
-import { PolarDevice, PolarDeviceManager } from './polar-device.js';
+import { PolarDevice } from './polar-device.js';
+import { PolarDeviceManager } from './polar-device-manager.js';
 import { PolarAccelerometerProbe, PolarECGProbe, PolarHRProbe } from './polar-probes.js';
 import { PolarSamplingPackage } from './polar-sampling-package.js';
 import { ScriptedPolarSdk } from './testing/scripted-polar-sdk.js';

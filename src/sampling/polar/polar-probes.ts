@@ -12,7 +12,7 @@ import {
   PolarPPI,
   type PolarDataKind,
 } from './polar-data.js';
-import { PolarDeviceManager } from './polar-device.js';
+import { PolarDeviceManager } from './polar-device-manager.js';
 
 /**
  * Streams one kind of the connected sensor's data: every batch the library

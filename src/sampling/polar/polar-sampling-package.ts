@@ -3,25 +3,18 @@ import {
   DataTypeSamplingScheme,
   DataTypeSamplingSchemeMap,
 } from '../../domain/common/sampling/index.js';
-import { FromJsonFactory } from '../../domain/json/index.js';
 import { SamplingPackage, type Probe } from '../../sensing/index.js';
 import {
   PolarAccelerometer,
-  PolarDeviceType,
   PolarECG,
   PolarGyroscope,
   PolarHR,
   PolarMagnetometer,
   PolarPPG,
   PolarPPI,
-  polarDataPrototypes,
 } from './polar-data.js';
-import {
-  POLAR_DEVICE_TYPE,
-  PolarDevice,
-  PolarDeviceManager,
-  PolarDeviceRegistration,
-} from './polar-device.js';
+import { POLAR_DEVICE_TYPE, registerPolarReaders } from './polar-device.js';
+import { PolarDeviceManager } from './polar-device-manager.js';
 import {
   PolarAccelerometerProbe,
   PolarECGProbe,
@@ -70,15 +63,6 @@ export class PolarSamplingPackage extends SamplingPackage {
   }
 
   override onRegister(): void {
-    FromJsonFactory().registerAll([
-      new PolarDevice(),
-      new PolarDeviceRegistration('', '', PolarDeviceType.H10),
-      ...polarDataPrototypes(),
-    ]);
-    // Protocols may name the device in the common device namespace.
-    FromJsonFactory().register(
-      new PolarDevice(),
-      'dk.sorvel.vusk.common.application.devices.PolarDevice',
-    );
+    registerPolarReaders();
   }
 }

@@ -7,6 +7,7 @@ import {
   type MeasurementEvent,
   type SmartphoneStudyController,
 } from '../../../sensing/index.js';
+import { HEALTH_DATA_TYPE, type HealthData } from '../../../sampling/health/index.js';
 import { ViewModel } from '../view-model.js';
 
 const shared = new WeakMap<SmartphoneStudyController, Observable<MeasurementEvent>>();
@@ -65,6 +66,15 @@ export function datumOf<T extends Data>(
   const data = measurement.data;
   if (data instanceof kind) return data;
   throw new TypeError(`${card} - unexpected data: ${data.jsonType}`);
+}
+
+/**
+ * Whether `data` is a health-store record, told by its type name rather than
+ * its class: the cards then need none of the health package's code before a
+ * study runs.
+ */
+export function isHealthData(data: Data): data is HealthData {
+  return data.jsonType === HEALTH_DATA_TYPE;
 }
 
 /** Measurements sorted by sensor time, earliest first, in a new list. */

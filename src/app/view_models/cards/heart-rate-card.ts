@@ -11,9 +11,10 @@ import { enumeration } from '../../../domain/json/index.js';
 import type { SmartphoneStudyController, StreamError } from '../../../sensing/index.js';
 import { MovesenseHR } from '../../../sampling/movesense/index.js';
 import { PolarHR } from '../../../sampling/polar/index.js';
-import { HealthData, NumericHealthValue } from '../../../sampling/health/index.js';
+import type { NumericHealthValue } from '../../../sampling/health/index.js';
 import {
   SerializableViewModel,
+  isHealthData,
   dayKeyOf,
   last7DayInstants,
   sensorTime,
@@ -157,11 +158,11 @@ export class HeartRateCardViewModel extends SerializableViewModel<HourlyHeartRat
     if (data instanceof PolarHR) return data.samples[0]?.hr;
     if (data instanceof MovesenseHR) return data.hr;
     if (
-      data instanceof HealthData &&
+      isHealthData(data) &&
       data.healthDataType === 'HEART_RATE' &&
-      data.value instanceof NumericHealthValue
+      data.value.className === 'NumericHealthValue'
     )
-      return data.value.numericValue;
+      return (data.value as NumericHealthValue).numericValue;
     return undefined;
   }
 

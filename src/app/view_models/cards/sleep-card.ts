@@ -8,9 +8,10 @@ import {
   type JsonObject,
 } from '../../../domain/json/index.js';
 import type { SmartphoneStudyController, StreamError } from '../../../sensing/index.js';
-import { HealthData } from '../../../sampling/health/index.js';
+import type { HealthData } from '../../../sampling/health/index.js';
 import {
   SerializableViewModel,
+  isHealthData,
   dayKeyOf,
   last7DayInstants,
   type DataModel,
@@ -163,7 +164,7 @@ export class SleepCardViewModel extends SerializableViewModel<WeeklySleep> {
   }
 
   static _isSleep(data: Data): data is HealthData {
-    return data instanceof HealthData && SLEEP_RECORD_TYPES.has(data.healthDataType);
+    return isHealthData(data) && SLEEP_RECORD_TYPES.has(data.healthDataType);
   }
 
   _add(data: Data): void {

@@ -1,0 +1,58 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+import { MODULES_ACTING_ON_IMPORT, hasSideEffects } from './module-side-effects.js';
+
+const ROOT = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
+
+function sources(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sources(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$|\.d\.ts$/.test(entry.name) ? [path] : [];
+  });
+}
+
+function parsed(path: string): ts.SourceFile {
+  return ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest);
+}
+
+/** Whether the module's top level runs something (a call, an assignment), rather than only defining. */
+function runsOnImport(path: string): boolean {
+  return parsed(path).statements.some(ts.isExpressionStatement);
+}
+
+/** Our own modules that `path` imports for their effect alone (`import './x.js'`). */
+function importedForEffect(path: string): string[] {
+  return parsed(path).statements.flatMap((statement) =>
+    ts.isImportDeclaration(statement) &&
+    statement.importClause === undefined &&
+    ts.isStringLiteral(statement.moduleSpecifier) &&
+    /^\..*\.js$/.test(statement.moduleSpecifier.text)
+      ? [resolve(dirname(path), statement.moduleSpecifier.text.replace(/\.js$/, '.ts'))]
+      : [],
+  );
+}
+
+describe('the modules that act on import', () => {
+  it('are exactly the ones the build keeps for their effect', () => {
+    const all = sources(join(ROOT, 'src'));
+    const acting = new Set([...all.filter(runsOnImport), ...all.flatMap(importedForEffect)]);
+    expect([...acting].map((path) => relative(ROOT, path)).sort()).toEqual(
+      [...MODULES_ACTING_ON_IMPORT].sort(),
+    );
+  });
+
+  it.each([
+    ['src/sensing/vusk-mobile-sensing.ts', true],
+    ['src/app/ui/theme/fonts.ts', true],
+    ['src/app/view_models/statistics-view-model.ts', false],
+    ['src/survey/ui/survey.css', true],
+    ['node_modules/react/index.js', true],
+    ['e2e/host.tsx', true],
+  ])('%s keeps its side effects: %s', (path, kept) => {
+    expect(hasSideEffects(ROOT, `${ROOT}/${path}`)).toBe(kept);
+    expect(hasSideEffects(`${ROOT}/`, `${ROOT}/${path}`)).toBe(kept);
+  });
+});
