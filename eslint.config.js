@@ -3,7 +3,15 @@ import tseslint from 'typescript-eslint';
 import { layering } from './tools/eslint-layering.js';
 
 /** DOM globals that only the platform layer and the screens may touch. */
-const DOM_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location'];
+const DOM_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'location',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.scratch/**'] },
@@ -22,7 +30,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'layering/imports': 'error',
       'no-restricted-globals': ['error', ...DOM_GLOBALS],
     },
@@ -33,7 +44,9 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.worklet.js'],
-    languageOptions: { globals: { AudioWorkletProcessor: 'readonly', registerProcessor: 'readonly' } },
+    languageOptions: {
+      globals: { AudioWorkletProcessor: 'readonly', registerProcessor: 'readonly' },
+    },
   },
   {
     files: ['tools/**/*.js', 'eslint.config.js'],

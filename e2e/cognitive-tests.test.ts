@@ -24,9 +24,44 @@ beforeAll(() => {
 
 const session = sessionPerFile();
 
-/** The host page running a task of the one test `step`, its instructions shown. */
-async function host(step: KvActivityStep): Promise<Page> {
+/**
+ * The host page running a task of the one test `step`, its instructions shown.
+ * With `ownClock` the page's clock is the test's, and its sounds play at 16
+ * times their speed: the test's waits pass with `page.clock.runFor`, and a
+ * test that speaks a list runs through its pauses with `throughSounds`.
+ */
+async function host(step: KvActivityStep, { ownClock = false } = {}): Promise<Page> {
   const page = await (await session.newProfile()).newPage();
+  if (ownClock) {
+    await page.clock.install();
+    await page.addInitScript(() => {
+      interface Media {
+        playbackRate: number;
+        addEventListener(event: string, listener: () => void, options: { once: true }): void;
+      }
+      const page = globalThis as unknown as {
+        HTMLMediaElement: { prototype: { load(): void; play(): Promise<void> } };
+        __soundsBusy: () => number;
+      };
+      const media = page.HTMLMediaElement.prototype;
+      const { load, play } = media;
+      // The sounds loading or playing: a sound is loaded each time it is played.
+      const busy = new Set<Media>();
+      page.__soundsBusy = () => busy.size;
+      media.load = function (this: Media) {
+        busy.add(this);
+        const settled = () => busy.delete(this);
+        this.addEventListener('ended', settled, { once: true });
+        this.addEventListener('error', settled, { once: true });
+        load.call(this);
+      };
+      media.play = function (this: Media) {
+        // Loading resets the rate, so it is set at each start.
+        this.playbackRate = 16;
+        return play.call(this);
+      };
+    });
+  }
   await page.addInitScript(
     (json) => {
       (globalThis as unknown as { __taskJson: string }).__taskJson = json;
@@ -56,6 +91,18 @@ async function submitted(
   };
   await page.context().close();
   return task.results[id]!.results.result;
+}
+
+/** Runs the page's clock a second at a time, each sound played out on the real clock, until `done`. */
+async function throughSounds(page: Page, done: () => Promise<boolean>): Promise<void> {
+  const soundsBusy = () =>
+    page.evaluate(() => (globalThis as unknown as { __soundsBusy: () => number }).__soundsBusy());
+  for (let second = 0; second < 120; second++) {
+    if (await done()) return;
+    await page.clock.runFor(1000);
+    await expect.poll(soundsBusy, { interval: 20 }).toBe(0);
+  }
+  throw new Error('the sounds did not end within two minutes of the page clock');
 }
 
 const keys = (map: Record<string, unknown>) => Object.keys(map);
@@ -121,13 +168,13 @@ describe('the cognitive tests in Chromium', () => {
   });
 
   it('word recall: the list heard twice, words typed twice', async () => {
-    const page = await host(new KvWordRecallActivity('wr'));
+    const page = await host(new KvWordRecallActivity('wr'), { ownClock: true });
     for (const words of [
       ['banana', 'desk'],
       ['BANANA', 'violin', 'ice cream'],
     ]) {
       const first = page.getByRole('textbox', { name: 'Word 1' });
-      await first.waitFor({ timeout: 20_000 });
+      await throughSounds(page, () => first.isVisible());
       for (const [i, word] of words.entries())
         await page.getByRole('textbox', { name: `Word ${i + 1}` }).fill(word);
       await shot(page, 'word-recall');
@@ -206,21 +253,26 @@ describe('the cognitive tests in Chromium', () => {
   });
 
   it('paired associates learning: a tile tapped, then the time limit', async () => {
-    const page = await host(new KvPairedAssociatesLearningActivity('pal', { maxTestDuration: 11 }));
-    await page.waitForTimeout(8500);
+    const pal = new KvPairedAssociatesLearningActivity('pal', { maxTestDuration: 11 });
+    const page = await host(pal, { ownClock: true });
+    await page.clock.runFor(8500);
     await shot(page, 'paired-associates');
     await page.getByRole('button', { name: 'Tile 0' }).dispatchEvent('pointerdown');
-    await expect.poll(() => page.getByTestId('test-result').count(), { timeout: 8000 }).toBe(1);
+    expect(await page.getByTestId('test-result').count()).toBe(0);
+    await page.clock.runFor(3000);
+    await expect.poll(() => page.getByTestId('test-result').count()).toBe(1);
     const map = await submitted(page, 'pal');
     expect(keys(map)).toEqual(['successes', 'mistakes']);
     expect((map['successes'] as number) + (map['mistakes'] as number)).toBe(1);
   });
 
   it('rapid visual information processing: Guess tapped while digits come', async () => {
-    const page = await host(new KvRapidVisualInfoProcessingActivity('rvip', { lengthOfTest: 4 }));
-    await page.waitForTimeout(2500);
+    const rvip = new KvRapidVisualInfoProcessingActivity('rvip', { lengthOfTest: 4 });
+    const page = await host(rvip, { ownClock: true });
+    await page.clock.runFor(2500);
     await shot(page, 'rapid-visual');
     await button(page, 'Guess').dispatchEvent('pointerdown');
+    await page.clock.runFor(2000);
     const map = await submitted(page, 'rvip');
     expect(keys(map)).toEqual([
       'Correct taps',
@@ -232,11 +284,13 @@ describe('the cognitive tests in Chromium', () => {
   });
 
   it('letter tapping: the letters heard, the button tapped during the first letters', async () => {
-    const page = await host(new KvLetterTappingActivity('lt'));
+    const page = await host(new KvLetterTappingActivity('lt'), { ownClock: true });
     await button(page, 'A').dispatchEvent('pointerdown');
     await shot(page, 'letter-tapping');
-    const map = await submitted(page, 'lt', 80_000);
+    const next = page.getByRole('button', { name: 'NEXT' });
+    await throughSounds(page, () => next.isEnabled());
+    const map = await submitted(page, 'lt');
     // The early tap is a wrong-letter tap, and every A went by untapped.
     expect(map).toEqual({ 'amount of errors': 12, score: 0 });
-  }, 100_000);
+  });
 });

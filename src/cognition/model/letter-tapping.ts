@@ -1,5 +1,5 @@
 import { ActivityStatus } from '../../survey/index.js';
-import { TestProcedure } from './procedure.js';
+import { SelfStampingProcedure } from './procedure.js';
 import type { KvLetterTappingActivity } from './test-steps.js';
 import { TestSounds, soundOf } from './test-sounds.js';
 
@@ -15,7 +15,7 @@ function run(a: number, b: number): string {
  * Letter tapping: 29 letters are spoken; a tap is credited to an A heard
  * last or the letter before; other taps, extra taps and missed A's are errors.
  */
-export class LetterTappingProcedure extends TestProcedure<KvLetterTappingActivity> {
+export class LetterTappingProcedure extends SelfStampingProcedure<KvLetterTappingActivity> {
   /** The letter whose sound ended most recently. */
   currentLetter = LETTERS[0]!;
   lastLetter = '';
@@ -27,28 +27,7 @@ export class LetterTappingProcedure extends TestProcedure<KvLetterTappingActivit
   private reported = false;
   private readonly sounds = new TestSounds();
 
-  protected override enter(): void {
-    if (this.step.includeInstructions) {
-      this.phase = ActivityStatus.Instruction;
-      this.logger.instructionStarted();
-      this.changed();
-    } else {
-      this.logger.testStarted();
-      this.startTest();
-    }
-  }
-
-  override ready(): void {
-    if (this.phase !== ActivityStatus.Instruction || !this.isShown) return;
-    this.startTest();
-  }
-
-  /** Stamps its own instruction end, also when the test starts without instructions. */
-  protected startTest(): void {
-    this.logger.instructionEnded();
-    this.logger.testStarted();
-    this.phase = ActivityStatus.Test;
-    this.changed();
+  protected beginTest(): void {
     this.playAll().catch((error: unknown) =>
       this.warn(`KvLetterTappingActivity - the letters could not be played: ${String(error)}`),
     );

@@ -1,5 +1,5 @@
 import { ActivityStatus } from '../../survey/index.js';
-import { TestProcedure, type ProcedureOptions } from './procedure.js';
+import { SelfStampingProcedure, type ProcedureOptions } from './procedure.js';
 import type { TestBody } from './test-screens.js';
 import type { KvPairedAssociatesLearningActivity } from './test-steps.js';
 
@@ -19,7 +19,7 @@ export type PalFeedback = (typeof PalFeedback)[keyof typeof PalFeedback];
  * uncovered one by one, then one figure shows in the centre and the
  * participant taps the tile that hid it. Five levels of one to five figures.
  */
-export class PairedAssociatesProcedure extends TestProcedure<KvPairedAssociatesLearningActivity> {
+export class PairedAssociatesProcedure extends SelfStampingProcedure<KvPairedAssociatesLearningActivity> {
   /** Taps on tiles do nothing while set. */
   tapLocked = true;
   feedback: PalFeedback = PalFeedback.None;
@@ -40,28 +40,7 @@ export class PairedAssociatesProcedure extends TestProcedure<KvPairedAssociatesL
     this.containerContent(this.levels[0]!);
   }
 
-  protected override enter(): void {
-    if (this.step.includeInstructions) {
-      this.phase = ActivityStatus.Instruction;
-      this.logger.instructionStarted();
-      this.changed();
-    } else {
-      this.logger.testStarted();
-      this.startTest();
-    }
-  }
-
-  override ready(): void {
-    if (this.phase !== ActivityStatus.Instruction || !this.isShown) return;
-    this.startTest();
-  }
-
-  /** Stamps its own instruction end, also when the test starts without instructions. */
-  protected startTest(): void {
-    this.logger.instructionEnded();
-    this.logger.testStarted();
-    this.phase = ActivityStatus.Test;
-    this.changed();
+  protected beginTest(): void {
     this.containerPeaker();
     this.timeLimit.set(this.step.maxTestDuration * 1000, () => this.timeUp());
   }

@@ -186,3 +186,39 @@ export abstract class TestProcedure<S extends TestBody['step'] = TestBody['step'
     platform().console.log(`[WARNING] ${message}`);
   }
 }
+
+/**
+ * A test that stamps its own instruction end as its test begins, also when it
+ * has no instructions (its test start is then stamped twice, as the test's
+ * log has always read).
+ */
+export abstract class SelfStampingProcedure<
+  S extends TestBody['step'] = TestBody['step'],
+> extends TestProcedure<S> {
+  protected override enter(): void {
+    if (this.step.includeInstructions) {
+      this.phase = ActivityStatus.Instruction;
+      this.logger.instructionStarted();
+      this.changed();
+    } else {
+      this.logger.testStarted();
+      this.startTest();
+    }
+  }
+
+  override ready(): void {
+    if (this.phase !== ActivityStatus.Instruction || !this.isShown) return;
+    this.startTest();
+  }
+
+  protected startTest(): void {
+    this.logger.instructionEnded();
+    this.logger.testStarted();
+    this.phase = ActivityStatus.Test;
+    this.changed();
+    this.beginTest();
+  }
+
+  /** What the test does once its phase is shown. */
+  protected abstract beginTest(): void;
+}

@@ -10,7 +10,6 @@ import blockPosterUrl from './block-poster.worklet.js?url';
 /** Samples per block sent on the channel: a tenth of a second. */
 const BLOCK_SECONDS = 0.1;
 
-
 /**
  * The microphone as the audio streamer's native side: raw samples (no echo
  * cancellation, noise suppression or gain control, which would flatten the

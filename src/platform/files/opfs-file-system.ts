@@ -92,9 +92,11 @@ export class OpfsFileSystem implements FileSystem {
     if (parts(from).join('/') === parts(to).join('/')) return;
     const names = parts(to);
     const name = names.pop();
-    if (name === undefined) throw new FileSystemError('EISDIR', 'illegal operation on a directory', 'rename', to);
+    if (name === undefined)
+      throw new FileSystemError('EISDIR', 'illegal operation on a directory', 'rename', to);
     const folder = await this.entry('/' + names.join('/'), 'rename');
-    if (folder.kind !== 'directory') throw new FileSystemError('ENOTDIR', 'not a directory', 'rename', to);
+    if (folder.kind !== 'directory')
+      throw new FileSystemError('ENOTDIR', 'not a directory', 'rename', to);
     const movable = source as FileSystemFileHandle & {
       move?: (destination: FileSystemDirectoryHandle, newName: string) => Promise<void>;
     };
