@@ -18,9 +18,34 @@ function parsed(path: string): ts.SourceFile {
   return ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest);
 }
 
-/** Whether the module's top level runs something (a call, an assignment), rather than only defining. */
+/** A call that changes something outside the module: a registration, an install, a subscription. */
+const ACTING_NAME = /^(register|install|subscribe|add|set)/;
+
+/** Whether `node` runs such a call when evaluated (function bodies are not run). */
+function actsWhenEvaluated(node: ts.Node): boolean {
+  if (ts.isFunctionLike(node) || ts.isClassLike(node)) return false;
+  if (ts.isCallExpression(node)) {
+    const callee = node.expression;
+    const name = ts.isPropertyAccessExpression(callee)
+      ? callee.name.text
+      : ts.isIdentifier(callee)
+        ? callee.text
+        : '';
+    if (ACTING_NAME.test(name)) return true;
+  }
+  return ts.forEachChild(node, actsWhenEvaluated) === true;
+}
+
+/**
+ * Whether the module's top level runs something (a call, an assignment), rather
+ * than only defining: also a constant kept from a registration or a subscription.
+ */
 function runsOnImport(path: string): boolean {
-  return parsed(path).statements.some(ts.isExpressionStatement);
+  return parsed(path).statements.some(
+    (statement) =>
+      ts.isExpressionStatement(statement) ||
+      (ts.isVariableStatement(statement) && actsWhenEvaluated(statement)),
+  );
 }
 
 /** Our own modules that `path` imports for their effect alone (`import './x.js'`). */
