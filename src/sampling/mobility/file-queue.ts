@@ -141,18 +141,13 @@ function joinAll(texts: readonly string[]): string {
   return texts.length === 1 ? texts[0]! : texts.join('');
 }
 
-async function perform(path: string, action: Action): Promise<unknown> {
+// Not async itself: most steps are one call, and the queue awaits its promise
+// directly, a few turns fewer per step.
+function perform(path: string, action: Action): Promise<unknown> {
   const files = platform().files;
   switch (action.kind) {
-    case 'append': {
-      const sink = await files.openAppend(path);
-      try {
-        await sink.write(joinAll(action.texts));
-      } finally {
-        await sink.close();
-      }
-      return undefined;
-    }
+    case 'append':
+      return appendTo(path, joinAll(action.texts));
     case 'write':
       return files.writeText(path, joinAll(action.texts));
     case 'replace':
@@ -161,6 +156,15 @@ async function perform(path: string, action: Action): Promise<unknown> {
       return files.writeText(path, '');
     case 'task':
       return action.run(path);
+  }
+}
+
+async function appendTo(path: string, text: string): Promise<void> {
+  const sink = await platform().files.openAppend(path);
+  try {
+    await sink.write(text);
+  } finally {
+    await sink.close();
   }
 }
 
