@@ -29,6 +29,8 @@ import {
   type Timestamped,
 } from './records.js';
 
+export type { FileStep } from './file-queue.js';
+
 /** How many samples are buffered before they are appended to the samples file, by day. */
 export const DAY_SAVE_EVERY = 10;
 /** From 22:00 to 08:00 every sample is written at once: a phone left overnight may be stopped. */
