@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 import { DateTime, seconds } from '../src/domain/index.js';
 import { FixedAppFolders, MemoryFileSystem, installPlatform } from '../src/platform/index.js';
 import { DebugLevel, setDebugLevel } from '../src/sensing/index.js';
+import { median } from './bench-support.js';
 import {
   Distance,
   GeoLocation,
@@ -125,16 +126,53 @@ const scenarios: [string, Leg[]][] = [
   ['one 16-hour stay', stays(1, 16)],
 ];
 
+/**
+ * Rounds of one engine run and then the best of five linear passes, back to
+ * back, so that a busy machine slows both alike: the best of each, and the
+ * median of the rounds' ratios.
+ */
+async function compareToLinear(
+  fixes: readonly LocationSample[],
+  rounds: number,
+): Promise<{
+  engineMs: number;
+  baseMs: number;
+  ratio: number;
+  medianRatio: number;
+  spread: number[];
+}> {
+  const engine: number[] = [];
+  const base: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const e = await throughEngine(fixes);
+    const b = await best(5, () => linearPass(fixes));
+    engine.push(e);
+    base.push(b);
+    ratios.push(e / b);
+  }
+  const engineMs = Math.min(...engine);
+  const baseMs = Math.min(...base);
+  return {
+    engineMs,
+    baseMs,
+    ratio: engineMs / baseMs,
+    medianRatio: median(ratios),
+    spread: [Math.min(...ratios), Math.max(...ratios)],
+  };
+}
+
 const ratios: number[] = [];
 for (const [name, legs] of scenarios) {
   const fixes = dayOfFixes(monday, legs);
-  const engineMs = await best(3, () => throughEngine(fixes));
-  const baseMs = await best(25, () => linearPass(fixes));
-  const ratio = engineMs / baseMs;
+  // Warm-up: the first runs compile the engine's code.
+  await compareToLinear(fixes, 2);
+  const { engineMs, baseMs, ratio, medianRatio, spread } = await compareToLinear(fixes, 9);
   ratios.push(ratio);
   console.log(
     `mobility: one day (${fixes.length} fixes), ${name.padEnd(20)} ${engineMs.toFixed(1).padStart(8)} ms, ` +
-      `${ratio.toFixed(1).padStart(6)}× one linear pass (${baseMs.toFixed(2)} ms)`,
+      `${ratio.toFixed(1).padStart(6)}× one linear pass (${baseMs.toFixed(2)} ms), best of each; ` +
+      `median of 9 rounds ${medianRatio.toFixed(1)}× (rounds ${spread.map((r) => r.toFixed(1)).join(' to ')}×)`,
   );
 }
 const spread = Math.max(...ratios) / Math.min(...ratios);

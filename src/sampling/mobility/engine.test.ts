@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seconds, stringifyJson } from '../../domain/index.js';
 import { installPlatform, type FileSystem } from '../../platform/index.js';
 import type { MobilityContext } from './context.js';
-import { DayMoves, MobilityFeaturesEngine, MobilitySerializer, findMoves } from './engine.js';
+import {
+  DayMoves,
+  MobilityFeaturesEngine,
+  MobilitySerializer,
+  findMoves,
+  pendingMobilityWrites,
+} from './engine.js';
 import {
   Distance,
   GeoLocation,
@@ -378,25 +384,36 @@ describe('files and restarts', () => {
 describe('flush', () => {
   it('waits for every write of the samples sent just before it', async () => {
     await start();
-    let appended = 0;
+    const written: string[] = [];
     const files = world.files;
+    // Each write takes a few turns, as a real disk's would.
+    const later = async <T>(write: () => Promise<T>): Promise<T> => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      return write();
+    };
     const undo = installPlatform({
       files: Object.assign(Object.create(files) as FileSystem, {
+        writeText: (path: string, text: string) =>
+          later(() => (written.push(text), files.writeText(path, text))),
         openAppend: async (path: string) => {
           const sink = await files.openAppend(path);
           return {
-            write: (text: string) => sink.write(text),
-            close: () => (appended++, sink.close()),
+            write: (text: string) => later(() => (written.push(text), sink.write(text))),
+            close: () => sink.close(),
           };
         },
       }),
     });
     try {
-      // A walk at night: every sample is appended, and each closes the one before.
-      for (let i = 0; i < 20; i++)
-        feed.next(sample(`2026-03-02T22:${String(i).padStart(2, '0')}`, near(100 * i)));
+      // A walk at night: every sample is written, and each closes the one before.
+      const walk = Array.from({ length: 20 }, (_, i) =>
+        sample(`2026-03-02T22:${String(i).padStart(2, '0')}`, near(100 * i)),
+      );
+      for (const s of walk) feed.next(s);
       await engine.flush();
-      expect(appended).toBe(20);
+      const minutes = [...written.join('').matchAll(/T22:(\d\d)/g)].map((m) => Number(m[1]));
+      expect(minutes).toEqual(walk.map((_, i) => i));
+      expect(await file('location_samples')).toBe(stringifyJson(walk[19]!.toJson()) + '\n');
     } finally {
       undo();
     }
@@ -425,30 +442,101 @@ describe('MobilitySerializer', () => {
       }),
     });
     try {
-      await serializer.clear();
+      await serializer.clear().done();
       const writes = [
-        serializer.append([at(1)]),
-        serializer.append([at(2)]),
-        serializer.append([at(3)]),
+        serializer.append([at(1)]).done(),
+        serializer.append([at(2)]).done(),
+        serializer.append([at(3)]).done(),
         // Written after the three, and the appends after it after it.
-        serializer.rewrite([at(4)]),
-        serializer.append([at(5)]),
-        serializer.append([at(6)]),
+        serializer.rewrite([at(4)]).done(),
+        serializer.append([at(5)]).done(),
+        serializer.append([at(6)]).done(),
       ];
       await Promise.all(writes);
       expect(await minutes()).toEqual(['04', '05', '06']);
       expect(appends).toBe(2);
-      await serializer.append([at(7)]);
+      await serializer.append([at(7)]).done();
       expect(await minutes()).toEqual(['04', '05', '06', '07']);
       // Emptied once, a file is not emptied again until something is written.
       const writeText = vi.spyOn(files, 'writeText');
-      await serializer.clear();
-      await serializer.clear();
+      await serializer.clear().done();
+      await serializer.clear().done();
       expect(writeText).toHaveBeenCalledTimes(1);
-      await serializer.append([at(8)]);
-      await serializer.clear();
+      await serializer.append([at(8)]).done();
+      await serializer.clear().done();
       expect(writeText).toHaveBeenCalledTimes(2);
       expect(await minutes()).toEqual([]);
+    } finally {
+      undo();
+    }
+  });
+
+  it('writes an emptying that waits for its turn and the appends after it as one write', async () => {
+    const serializer = new MobilitySerializer('location_samples', LocationSampleClass);
+    await serializer.append([at(1)]).done();
+    const openAppend = vi.spyOn(world.files, 'openAppend');
+    const writeText = vi.spyOn(world.files, 'writeText');
+    const emptied = serializer.clear();
+    serializer.append([at(2)]);
+    serializer.append([at(3)]);
+    // The emptying is done once the file holds what was appended after it.
+    await emptied.done();
+    expect(await minutes()).toEqual(['02', '03']);
+    expect(writeText).toHaveBeenCalledTimes(1);
+    expect(openAppend).not.toHaveBeenCalled();
+  });
+
+  it('runs the writes after a failed one in their order, and tells the failure once', async () => {
+    const failures: unknown[] = [];
+    const serializer = new MobilitySerializer(
+      'location_samples',
+      LocationSampleClass,
+      undefined,
+      (error) => failures.push(error),
+    );
+    await serializer.clear().done();
+    const files = world.files;
+    const undo = installPlatform({
+      files: Object.assign(Object.create(files) as FileSystem, {
+        writeText: (path: string, text: string) =>
+          text.includes('T10:02')
+            ? Promise.reject(new Error('disk full'))
+            : files.writeText(path, text),
+      }),
+    });
+    try {
+      const first = serializer.append([at(1)]);
+      const failed = serializer.rewrite([at(2)]);
+      const third = serializer.append([at(3)]);
+      await expect(failed.done()).rejects.toThrow('disk full');
+      await Promise.all([first.done(), third.done()]);
+      expect(await minutes()).toEqual(['01', '03']);
+      expect(failures).toEqual([new Error('disk full')]);
+    } finally {
+      undo();
+    }
+  });
+
+  it('lets no serializer overtake the writes of one made before it on the same file', async () => {
+    const files = world.files;
+    // An append takes a while: a rewrite that did not wait for it would land first.
+    const undo = installPlatform({
+      files: Object.assign(Object.create(files) as FileSystem, {
+        openAppend: async (path: string) => {
+          for (let i = 0; i < 10; i++) await Promise.resolve();
+          return files.openAppend(path);
+        },
+      }),
+    });
+    try {
+      // Both ask before either knows the file's path; the flush waits for all of it.
+      const earlier = new MobilitySerializer('location_samples', LocationSampleClass);
+      earlier.append([at(1)]);
+      const later = new MobilitySerializer('location_samples', LocationSampleClass);
+      later.rewrite([at(2)]);
+      later.append([at(3)]);
+      await pendingMobilityWrites();
+      expect(await minutes()).toEqual(['02', '03']);
     } finally {
       undo();
     }

@@ -11,6 +11,7 @@ import {
 import { platform } from '../../platform/index.js';
 import { warning } from '../../sensing/index.js';
 import { MobilityContext } from './context.js';
+import { FileStep, FileWriter, pendingFileSteps, replaceFile } from './file-queue.js';
 import {
   CompareDates,
   Distance,
@@ -28,6 +29,8 @@ import {
   type Timestamped,
 } from './records.js';
 
+export type { FileStep } from './file-queue.js';
+
 /** How many samples are buffered before they are appended to the samples file, by day. */
 export const DAY_SAVE_EVERY = 10;
 /** From 22:00 to 08:00 every sample is written at once: a phone left overnight may be stopped. */
@@ -35,45 +38,22 @@ export const NIGHT_SAVE_EVERY = 1;
 const NIGHT_FROM_HOUR = 22;
 const NIGHT_UNTIL_HOUR = 8;
 
-// Writes to one file run one after another, in the order they were asked for,
-// whichever serializer asked: a serializer made by a later start of listening
-// must not overtake the writes of an earlier one.
-const writeQueues = new Map<string, Promise<unknown>>();
-
-function enqueue<T>(path: string, operation: () => Promise<T>): Promise<T> {
-  const previous = writeQueues.get(path) ?? Promise.resolve();
-  const next = previous.then(operation);
-  writeQueues.set(
-    path,
-    next.catch(() => undefined),
-  );
-  return next;
-}
-
-/**
- * Waits for every write asked for so far. A write reaches its file's queue only
- * once the file's path is known, a turn after it was asked for: waits until no
- * queue has grown.
- */
-export async function pendingMobilityWrites(): Promise<void> {
-  for (;;) {
-    const queued = [...writeQueues.values()];
-    await Promise.all(queued);
-    const now = [...writeQueues.values()];
-    if (now.length === queued.length && now.every((queue, i) => queue === queued[i])) return;
-  }
+/** Waits for every write asked for so far, on every one of the engine's files. */
+export function pendingMobilityWrites(): Promise<void> {
+  return pendingFileSteps();
 }
 
 /** The file stem of each element type. */
 export type MobilityFileStem = 'moves' | 'stops' | 'location_samples';
 
-/** One of the engine's line-per-object files: one compact JSON text and "\n" per element. */
+/**
+ * One of the engine's line-per-object files: one compact JSON text and "\n" per
+ * element. Each operation is a step in the file's queue, run in call order;
+ * `done()` waits for it, and a failure is also told to `onFailure`.
+ */
 export class MobilitySerializer<T extends { toJson(): unknown }> {
   private path: Promise<string> | undefined;
-  /** The append that waits for its turn, which later appends join. */
-  private waiting: { texts: string[]; written: Promise<void> } | undefined;
-  /** The last emptying, while nothing has been written since. */
-  private cleared: Promise<void> | undefined;
+  private writer: FileWriter | undefined;
   readonly separator = '\n';
 
   constructor(
@@ -81,22 +61,34 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
     private readonly kind: JsonClass<T>,
     /** The compact JSON text of one element. */
     private readonly textOf: (element: T) => string = (element) => stringifyJson(element.toJson()),
+    /** Told of every failed write, whether or not anyone waits for it. */
+    private readonly onFailure?: (error: unknown) => void,
   ) {}
 
-  /**
-   * The file's path, made empty when it does not exist yet. Resolved once: every
-   * operation waits on this one promise, so they reach the file's queue in call order.
-   */
+  /** The file's path, looked up once. */
   file(): Promise<string> {
-    return (this.path ??= this.resolve());
+    return (this.path ??= platform()
+      .folders.documentsPath()
+      .then((folder) => `${folder}/${this.stem}.json`));
   }
 
-  private async resolve(): Promise<string> {
-    const path = `${await platform().folders.documentsPath()}/${this.stem}.json`;
-    await enqueue(path, async () => {
-      if (!(await platform().files.exists(path))) await platform().files.writeText(path, '');
-    });
-    return path;
+  /** The file's queue; its first step makes the file empty when it does not exist yet. */
+  private get steps(): FileWriter {
+    if (this.writer !== undefined) return this.writer;
+    const writer = (this.writer = new FileWriter(this.file()));
+    writer.add(
+      new FileStep(
+        {
+          kind: 'task',
+          run: async (path) => {
+            if (!(await platform().files.exists(path))) await platform().files.writeText(path, '');
+          },
+        },
+        this.onFailure,
+        this,
+      ),
+    );
+    return writer;
   }
 
   /**
@@ -104,19 +96,24 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
    * ignored and cut off the file, so that the next append starts a line of its own.
    */
   load(): Promise<T[]> {
-    this.waiting = undefined;
-    return this.file().then((path) =>
-      enqueue(path, async () => {
-        const files = platform().files;
-        const text = await files.readText(path);
-        const pieces = text.split(this.separator);
-        const unfinished = pieces.pop() ?? '';
-        if (unfinished !== '') await replace(path, text.slice(0, text.length - unfinished.length));
-        return pieces.map((line) =>
-          FromJsonFactory().fromJson(fromJsonObjectString(line), this.kind),
-        );
-      }),
+    const step = new FileStep<T[]>(
+      {
+        kind: 'task',
+        run: async (path) => {
+          const text = await platform().files.readText(path);
+          const pieces = text.split(this.separator);
+          const unfinished = pieces.pop() ?? '';
+          if (unfinished !== '')
+            await replaceFile(path, text.slice(0, text.length - unfinished.length));
+          return pieces.map((line) =>
+            FromJsonFactory().fromJson(fromJsonObjectString(line), this.kind),
+          );
+        },
+      },
+      undefined,
+      this,
     );
+    return this.steps.add(step).done();
   }
 
   /**
@@ -125,69 +122,31 @@ export class MobilitySerializer<T extends { toJson(): unknown }> {
    * night every sample is appended, and a write per sample cost more than the
    * engine's own work.
    */
-  append(elements: readonly T[]): Promise<void> {
-    this.cleared = undefined;
-    const text = this.linesOf(elements);
-    const open = this.waiting;
-    if (open !== undefined) {
-      open.texts.push(text);
-      return open.written;
-    }
-    const batch: { texts: string[]; written: Promise<void> } = {
-      texts: [text],
-      written: Promise.resolve(),
-    };
-    this.waiting = batch;
-    batch.written = this.file().then((path) =>
-      enqueue(path, async () => {
-        // From here on, an append starts a write of its own.
-        if (this.waiting === batch) this.waiting = undefined;
-        const sink = await platform().files.openAppend(path);
-        try {
-          // Joined once: a text grown piece by piece is slow to encode.
-          await sink.write(batch.texts.join(''));
-        } finally {
-          await sink.close();
-        }
-      }),
-    );
-    return batch.written;
+  append(elements: readonly T[]): FileStep {
+    return this.steps.append(this, this.linesOf(elements), this.onFailure);
   }
 
   /** Replaces the whole file with these elements: a new file renamed over the old one. */
-  rewrite(elements: readonly T[]): Promise<void> {
+  rewrite(elements: readonly T[]): FileStep {
     const text = this.linesOf(elements);
-    // A later append must not join one that is written before this.
-    this.waiting = undefined;
-    this.cleared = undefined;
-    return this.file().then((path) => enqueue(path, () => replace(path, text)));
+    return this.steps.add(new FileStep({ kind: 'replace', text }, this.onFailure, this));
   }
 
   /**
    * Empties the file. Once emptied, it stays so until the next write: a walk
    * clears the samples at every fix, and each would be a write of its own.
    */
-  clear(): Promise<void> {
-    if (this.cleared !== undefined) return this.cleared;
-    this.waiting = undefined;
-    return (this.cleared = this.file().then((path) =>
-      enqueue(path, () => platform().files.writeText(path, '')),
-    ));
+  clear(): FileStep {
+    return this.steps.empty(this, this.onFailure);
   }
 
   private linesOf(elements: readonly T[]): string {
+    // One element (a sample at night) needs no list of texts.
+    if (elements.length === 1) return this.textOf(elements[0]!) + this.separator;
     // Joined, not grown piece by piece: a text waits in memory until its write
     // runs, and one grown by pieces costs far more to keep and to encode.
     return elements.map((element) => this.textOf(element) + this.separator).join('');
   }
-}
-
-/** A crash leaves either the old file or the new one, never neither. */
-async function replace(path: string, text: string): Promise<void> {
-  const files = platform().files;
-  const temporary = `${path}.tmp`;
-  await files.writeText(temporary, text);
-  await files.rename(temporary, path);
 }
 
 /**
@@ -438,9 +397,20 @@ export class MobilityFeaturesEngine {
       'location_samples',
       LocationSampleClass,
       locationSampleText,
+      writeFailed('samples'),
     );
-    this.serializerStops = new MobilitySerializer('stops', StopClass);
-    this.serializerMoves = new MobilitySerializer('moves', MoveClass);
+    this.serializerStops = new MobilitySerializer(
+      'stops',
+      StopClass,
+      undefined,
+      writeFailed('stops'),
+    );
+    this.serializerMoves = new MobilitySerializer(
+      'moves',
+      MoveClass,
+      undefined,
+      writeFailed('moves'),
+    );
     const stops = await this.serializerStops.load();
     const moves = await this.serializerMoves.load();
     const cluster = await this.serializerSamples.load();
@@ -518,7 +488,7 @@ export class MobilityFeaturesEngine {
   private addToBuffer(sample: LocationSample): void {
     this.buffer.push(sample);
     if (this.buffer.length >= this.saveEvery) {
-      this.background(this.serializerSamples?.append(this.buffer), 'samples');
+      this.serializerSamples?.append(this.buffer);
       this.buffer = [];
     }
   }
@@ -531,24 +501,24 @@ export class MobilityFeaturesEngine {
       this.places = findPlaces(this.stops, this.placeRadius);
       this.stops = mergeStops(this.stops);
       this.places = findPlaces(this.stops, this.placeRadius);
-      this.background(this.serializerStops?.rewrite(this.stops), 'stops');
+      this.serializerStops?.rewrite(this.stops);
       const day = CompareDates.midnight(this.cluster[this.cluster.length - 1]!.dateTime);
       if (hadStops) {
         this.moves = this.samplesSorted
           ? this.dayMoves.find(this.stops, this.samples)
           : findMoves(this.stops, this.samples);
-        this.background(this.serializerMoves?.rewrite(this.moves), 'moves');
+        this.serializerMoves?.rewrite(this.moves);
       }
       this.publish(day);
     }
     this.setCluster([]);
-    this.background(this.serializerSamples?.clear(), 'samples');
+    this.serializerSamples?.clear();
     this.buffer = [];
   }
 
   private clearEverything(): void {
-    this.background(this.serializerStops?.clear(), 'stops');
-    this.background(this.serializerMoves?.clear(), 'moves');
+    this.serializerStops?.clear();
+    this.serializerMoves?.clear();
     this.stops = [];
     this.moves = [];
     this.places = [];
@@ -575,13 +545,11 @@ export class MobilityFeaturesEngine {
       MobilityContext.fromMobility(day, [...this.stops], [...this.places], [...this.moves]),
     );
   }
+}
 
-  /** A write nobody waits for: its failure is a warning, not an unhandled rejection. */
-  private background(write: Promise<void> | undefined, file: string): void {
-    write?.catch((error: unknown) =>
-      warning(`MobilityFeatures - Writing the ${file} file failed: ${String(error)}`),
-    );
-  }
+/** The engine's writes run in the background: a failure is a warning. */
+function writeFailed(file: string): (error: unknown) => void {
+  return (error) => warning(`MobilityFeatures - Writing the ${file} file failed: ${String(error)}`);
 }
 
 let instance: MobilityFeaturesEngine | undefined;
