@@ -41,7 +41,8 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file has its own browser and server; four at a time keep the machine unloaded.
+          maxWorkers: 4,
         },
       },
     ],
