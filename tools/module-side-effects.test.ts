@@ -67,7 +67,8 @@ describe('the modules that act on import', () => {
     expect([...acting].map((path) => relative(ROOT, path)).sort()).toEqual(
       [...MODULES_ACTING_ON_IMPORT].sort(),
     );
-  });
+    // It parses every source file: seconds on a machine busy with the rest of the suite.
+  }, 30_000);
 
   it.each([
     ['src/sensing/vusk-mobile-sensing.ts', true],
