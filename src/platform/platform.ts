@@ -20,7 +20,7 @@ import {
   type ForegroundService,
 } from './foreground-service/foreground-service.js';
 import type { LocalNotifications } from './notifications/notifications.js';
-import { SimulatedLocalNotifications } from './notifications/simulated-notifications.js';
+import { LazyNotifications } from './notifications/lazy-notifications.js';
 import { SimulatedPermissions, type PermissionService } from './permissions/permissions.js';
 import { SimulatedBattery, type Battery } from './battery/battery.js';
 import { SimulatedMotionSensors, type MotionSensors } from './sensors/motion-sensors.js';
@@ -36,18 +36,20 @@ import {
   SimulatedActivityRecognition,
   type ActivityRecognition,
 } from './activity-recognition/activity-recognition.js';
-import { SimulatedBluetoothScanner, type BluetoothScanner } from './bluetooth/bluetooth.js';
-import { SimulatedBeaconRanging, type BeaconRanging } from './beacons/beacons.js';
+import type { BluetoothScanner } from './bluetooth/bluetooth.js';
+import { LazyBluetoothScanner } from './bluetooth/lazy-bluetooth.js';
+import type { BeaconRanging } from './beacons/beacons.js';
+import { LazyBeaconRanging } from './beacons/lazy-beacons.js';
 import { SimulatedNetworkInfo, type NetworkInfo } from './network-info/network-info.js';
 import { FetchHttpClient, type HttpClient } from './http/http.js';
 import { SimulatedConnectivity, type Connectivity } from './connectivity/connectivity.js';
 import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
 import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js';
 import type { LocationService } from './location/location.js';
-import { SimulatedLocationService } from './location/simulated-location.js';
+import { LazyLocationService } from './location/lazy-location.js';
 import { AppLifecycleNotifier, type AppLifecycleSource } from './app-lifecycle/app-lifecycle.js';
 import type { MethodChannels } from './method-channels/method-channels.js';
-import { SimulatedMethodChannels } from './method-channels/simulated-method-channels.js';
+import { LazyMethodChannels } from './method-channels/lazy-method-channels.js';
 import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
 import { SimulatedAudioPlayer, type AudioPlayerFactory } from './media/audio-player.js';
 import { SimulatedAudioRecorder, type AudioRecorderFactory } from './media/audio-recorder.js';
@@ -57,7 +59,8 @@ import { SimulatedQrScanner, type QrScanner } from './qr-scanner/qr-scanner.js';
 import { SimulatedSaveFileDialog, type SaveFileDialog } from './save-file/save-file.js';
 import { SimulatedFileOpener, type FileOpener } from './file-opener/file-opener.js';
 import { RecordingClipboard, type Clipboard } from './clipboard/clipboard.js';
-import { SimulatedPolarSdk, type PolarSdk } from './polar/polar.js';
+import type { PolarSdk } from './polar/polar.js';
+import { LazyPolarSdk } from './polar/lazy-polar.js';
 import { RecordingSettingsOpener, type SettingsOpener } from './settings-opener/settings-opener.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
@@ -165,8 +168,13 @@ export function portablePlatform(): Platform {
     deviceInfo: new UnavailableDeviceInfo(),
     // Neither Node nor a browser has a foreground service; the stand-in plays one.
     foregroundService: new SimulatedForegroundService(),
-    // Neither has a phone's scheduled notifications or runtime permissions either.
-    notifications: new SimulatedLocalNotifications(),
+    // Neither has a phone's scheduled notifications or runtime permissions either; the
+    // notifications' stand-in loads at its first use, as the first page needs none.
+    notifications: new LazyNotifications(() =>
+      import('./notifications/simulated-notifications.js').then(
+        (m) => new m.SimulatedLocalNotifications(),
+      ),
+    ),
     permissions: new SimulatedPermissions(),
     // Nor a phone's battery service.
     battery: new SimulatedBattery(),
@@ -189,8 +197,14 @@ export function portablePlatform(): Platform {
     // Neither has activity recognition, beacon ranging or Wi-Fi details, and Node has no
     // Bluetooth: the stand-ins play a seeded scene.
     activityRecognition: new SimulatedActivityRecognition(),
-    bluetooth: new SimulatedBluetoothScanner(),
-    beacons: new SimulatedBeaconRanging(),
+    // The stand-ins of Bluetooth, the beacons, the native channels and the wearables
+    // load at their first use, so that the web app's first page goes without them.
+    bluetooth: new LazyBluetoothScanner(() =>
+      import('./bluetooth/bluetooth.js').then((m) => new m.SimulatedBluetoothScanner()),
+    ),
+    beacons: new LazyBeaconRanging(() =>
+      import('./beacons/beacons.js').then((m) => new m.SimulatedBeaconRanging()),
+    ),
     networkInfo: new SimulatedNetworkInfo(),
     // Both have fetch.
     http: new FetchHttpClient(),
@@ -200,14 +214,23 @@ export function portablePlatform(): Platform {
     webAuth: new UnavailableWebAuth(),
     tokenStore: new MemoryTokenStore(),
     // Nor a phone's location service: the stand-in reports no fixes until given a track.
-    location: new SimulatedLocationService({
-      permissions: () => platform().permissions,
-      now: () => platform().clock.nowMicros(),
-    }),
+    location: new LazyLocationService(() =>
+      import('./location/simulated-location.js').then(
+        (m) =>
+          new m.SimulatedLocationService({
+            permissions: () => platform().permissions,
+            now: () => platform().clock.nowMicros(),
+          }),
+      ),
+    ),
     // Only a phone's UI toolkit reports lifecycle changes; elsewhere the screens or a test do.
     appLifecycle: new AppLifecycleNotifier(),
     // Neither has a health store's native side; the stand-in plays it on "vusk.health".
-    methodChannels: new SimulatedMethodChannels(),
+    methodChannels: new LazyMethodChannels(() =>
+      import('./method-channels/simulated-method-channels.js').then(
+        (m) => new m.SimulatedMethodChannels(),
+      ),
+    ),
     // Node's threads come with node.ts; the browser's module Worker comes with the web app.
     worker: new SameThreadWorker(),
     // Node plays no sound; the browser installs its own players.
@@ -228,7 +251,9 @@ export function portablePlatform(): Platform {
     // Node has no clipboard; the stand-in keeps what the pages copied.
     clipboard: new RecordingClipboard(),
     // Neither has the wearables' vendor libraries: the stand-in plays one strap in range.
-    polar: new SimulatedPolarSdk(),
+    polar: new LazyPolarSdk(() =>
+      import('./polar/polar.js').then((m) => new m.SimulatedPolarSdk()),
+    ),
     // Nor a phone's settings; the stand-in keeps what was asked for.
     settingsOpener: new RecordingSettingsOpener(),
   };
