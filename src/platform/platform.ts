@@ -51,11 +51,14 @@ import { AppLifecycleNotifier, type AppLifecycleSource } from './app-lifecycle/a
 import type { MethodChannels } from './method-channels/method-channels.js';
 import { LazyMethodChannels } from './method-channels/lazy-method-channels.js';
 import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
-import { SimulatedAudioPlayer, type AudioPlayerFactory } from './media/audio-player.js';
-import { SimulatedAudioRecorder, type AudioRecorderFactory } from './media/audio-recorder.js';
-import { SimulatedVideoPlayer, type VideoPlayerFactory } from './media/video-player.js';
-import { SimulatedCamera, type Camera } from './camera/camera.js';
-import { SimulatedQrScanner, type QrScanner } from './qr-scanner/qr-scanner.js';
+import type { AudioPlayerFactory } from './media/audio-player.js';
+import type { AudioRecorderFactory } from './media/audio-recorder.js';
+import type { VideoPlayerFactory } from './media/video-player.js';
+import { LazyAudioPlayer, LazyAudioRecorder, LazyVideoPlayer } from './media/lazy-media.js';
+import type { Camera } from './camera/camera.js';
+import { LazyCamera } from './camera/lazy-camera.js';
+import type { QrScanner } from './qr-scanner/qr-scanner.js';
+import { LazyQrScanner } from './qr-scanner/lazy-qr-scanner.js';
 import { SimulatedSaveFileDialog, type SaveFileDialog } from './save-file/save-file.js';
 import { SimulatedFileOpener, type FileOpener } from './file-opener/file-opener.js';
 import { RecordingClipboard, type Clipboard } from './clipboard/clipboard.js';
@@ -234,17 +237,35 @@ export function portablePlatform(): Platform {
     // Node's threads come with node.ts; the browser's module Worker comes with the web app.
     worker: new SameThreadWorker(),
     // Node plays no sound; the browser installs its own players.
-    audio: () => new SimulatedAudioPlayer(),
+    audio: () =>
+      new LazyAudioPlayer(() =>
+        import('./media/audio-player.js').then((m) => new m.SimulatedAudioPlayer()),
+      ),
     // Node has no microphone: the stand-in writes a short tone into the asked file.
-    recorder: () => new SimulatedAudioRecorder(() => platform().files),
-    video: (path) => new SimulatedVideoPlayer(path),
+    recorder: () =>
+      new LazyAudioRecorder(() =>
+        import('./media/audio-recorder.js').then(
+          (m) => new m.SimulatedAudioRecorder(() => platform().files),
+        ),
+      ),
+    video: (path) =>
+      new LazyVideoPlayer(() =>
+        import('./media/video-player.js').then((m) => new m.SimulatedVideoPlayer(path)),
+      ),
     // Node has no camera: the stand-in has two that write placeholder files.
-    camera: new SimulatedCamera(
-      () => platform().files,
-      () => platform().folders,
+    camera: new LazyCamera(() =>
+      import('./camera/camera.js').then(
+        (m) =>
+          new m.SimulatedCamera(
+            () => platform().files,
+            () => platform().folders,
+          ),
+      ),
     ),
     // Only a browser has a camera here; the stand-in shows what a test puts before it.
-    qrScanner: new SimulatedQrScanner(),
+    qrScanner: new LazyQrScanner(() =>
+      import('./qr-scanner/qr-scanner.js').then((m) => new m.SimulatedQrScanner()),
+    ),
     // Neither has a phone's save dialog or file viewer; the browser installs its own.
     saveFileDialog: new SimulatedSaveFileDialog(),
     fileOpener: new SimulatedFileOpener(),
