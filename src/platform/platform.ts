@@ -20,7 +20,7 @@ import {
   type ForegroundService,
 } from './foreground-service/foreground-service.js';
 import type { LocalNotifications } from './notifications/notifications.js';
-import { LazyNotifications } from './notifications/lazy-notifications.js';
+import { SimulatedLocalNotifications } from './notifications/simulated-notifications.js';
 import { SimulatedPermissions, type PermissionService } from './permissions/permissions.js';
 import { SimulatedBattery, type Battery } from './battery/battery.js';
 import { SimulatedMotionSensors, type MotionSensors } from './sensors/motion-sensors.js';
@@ -171,13 +171,9 @@ export function portablePlatform(): Platform {
     deviceInfo: new UnavailableDeviceInfo(),
     // Neither Node nor a browser has a foreground service; the stand-in plays one.
     foregroundService: new SimulatedForegroundService(),
-    // Neither has a phone's scheduled notifications or runtime permissions either; the
-    // notifications' stand-in loads at its first use, as the first page needs none.
-    notifications: new LazyNotifications(() =>
-      import('./notifications/simulated-notifications.js').then(
-        (m) => new m.SimulatedLocalNotifications(),
-      ),
-    ),
+    // Neither has a phone's scheduled notifications or runtime permissions either. These
+    // stay at hand: a running study uses them from its start, where a load only delays it.
+    notifications: new SimulatedLocalNotifications(),
     permissions: new SimulatedPermissions(),
     // Nor a phone's battery service.
     battery: new SimulatedBattery(),
