@@ -5,20 +5,12 @@ import { LocalStoragePreferencesStore } from './preferences/local-storage-prefer
 import { OpfsFileSystem } from './files/opfs-file-system.js';
 import { WorkerSqliteDriver, startSqliteWorker } from './sqlite/browser-sqlite.js';
 import { BrowserDeviceInfo } from './device-info/browser-device-info.js';
-import { BrowserNotifications } from './notifications/browser-notifications.js';
 import { BrowserPermissions } from './permissions/browser-permissions.js';
 import { BrowserBattery } from './battery/browser-battery.js';
 import { BrowserConnectivity } from './connectivity/browser-connectivity.js';
 import { FetchAssetBundle } from './assets/browser-assets.js';
 import { BrowserWebAuth } from './web-auth/browser-web-auth.js';
-import { HtmlAudioPlayer } from './media/browser-media.js';
-import { BrowserAudioRecorder } from './media/browser-recorder.js';
-import { BrowserVideoPlayer } from './media/browser-video-player.js';
-import { BrowserCamera } from './camera/browser-camera.js';
 import { browserEventChannels } from './event-channels/browser-audio-streamer.js';
-import { BrowserQrScanner } from './qr-scanner/browser-qr-scanner.js';
-import { browserLocationService } from './location/browser-location.js';
-import { WebBluetoothScanner, type WebBluetoothLike } from './bluetooth/web-bluetooth.js';
 import { EncryptedTokenStore } from './token-store/browser-token-store.js';
 import { EncryptedSecureStorage } from './secure-storage/browser-secure-storage.js';
 import { ModuleJobWorker, type JobWorkerPort } from './worker/browser-worker.js';
@@ -28,8 +20,17 @@ import { BrowserSaveFileDialog } from './save-file/browser-save-file.js';
 import { BrowserFileOpener } from './file-opener/browser-file-opener.js';
 import { BrowserAppLifecycle } from './app-lifecycle/browser-app-lifecycle.js';
 import { BrowserClipboard } from './clipboard/browser-clipboard.js';
-import { WebBluetoothPolarSdk, type WebBluetoothDevicesLike } from './polar/web-bluetooth-polar.js';
 import { BrowserSettingsOpener } from './settings-opener/settings-opener.js';
+import type { WebBluetoothLike } from './bluetooth/web-bluetooth.js';
+import type { WebBluetoothDevicesLike } from './polar/web-bluetooth-polar.js';
+import { OnFirstUse } from './on-first-use.js';
+import { LazyNotifications } from './notifications/lazy-notifications.js';
+import { LazyAudioPlayer, LazyAudioRecorder, LazyVideoPlayer } from './media/lazy-media.js';
+import { LazyCamera } from './camera/lazy-camera.js';
+import { LazyQrScanner } from './qr-scanner/lazy-qr-scanner.js';
+import { LazyLocationService } from './location/lazy-location.js';
+import { LazyBluetoothScanner } from './bluetooth/lazy-bluetooth.js';
+import { LazyPolarSdk } from './polar/lazy-polar.js';
 
 export {
   AppOpenElsewhereError,
@@ -66,6 +67,10 @@ export interface BrowserPlatformOptions {
  * foreground service too, as a page cannot keep itself running.
  */
 export function browserPlatform(options: BrowserPlatformOptions): Platform {
+  // One load of each media module, however many players are made.
+  const audioModule = new OnFirstUse(() => import('./media/browser-media.js'));
+  const recorderModule = new OnFirstUse(() => import('./media/browser-recorder.js'));
+  const videoModule = new OnFirstUse(() => import('./media/browser-video-player.js'));
   return {
     ...portablePlatform(),
     preferences: new LocalStoragePreferencesStore(),
@@ -80,7 +85,10 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     files: new OpfsFileSystem(),
     sqlite: new WorkerSqliteDriver(startSqliteWorker),
     deviceInfo: new BrowserDeviceInfo(),
-    notifications: new BrowserNotifications(),
+    // What the first page never uses arrives with its first use, not in the first chunk.
+    notifications: new LazyNotifications(() =>
+      import('./notifications/browser-notifications.js').then((m) => new m.BrowserNotifications()),
+    ),
     permissions: new BrowserPermissions(),
     battery: new BrowserBattery(),
     connectivity: new BrowserConnectivity(),
@@ -90,24 +98,48 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     secureStorage: new EncryptedSecureStorage(),
     worker: new ModuleJobWorker(options.startJobWorker),
     pdf: new BrowserPdfRenderer(),
-    audio: () => new HtmlAudioPlayer(),
-    recorder: () => new BrowserAudioRecorder(() => platform().files),
-    video: (path) => new BrowserVideoPlayer(path, () => platform().files),
-    camera: new BrowserCamera(
-      () => platform().files,
-      () => platform().folders,
-      () => platform().ids.uuidV4(),
+    audio: () =>
+      new LazyAudioPlayer(() => audioModule.call((m) => new m.HtmlAudioPlayer())),
+    recorder: () =>
+      new LazyAudioRecorder(() =>
+        recorderModule.call((m) => new m.BrowserAudioRecorder(() => platform().files)),
+      ),
+    video: (path) =>
+      new LazyVideoPlayer(() =>
+        videoModule.call((m) => new m.BrowserVideoPlayer(path, () => platform().files)),
+      ),
+    camera: new LazyCamera(() =>
+      import('./camera/browser-camera.js').then(
+        (m) =>
+          new m.BrowserCamera(
+            () => platform().files,
+            () => platform().folders,
+            () => platform().ids.uuidV4(),
+          ),
+      ),
     ),
     // The phone's native channels stay stand-ins, but for the microphone's samples.
     eventChannels: browserEventChannels(),
-    qrScanner: new BrowserQrScanner(),
-    location: browserLocationService(),
+    qrScanner: new LazyQrScanner(() =>
+      import('./qr-scanner/browser-qr-scanner.js').then((m) => new m.BrowserQrScanner()),
+    ),
+    location: new LazyLocationService(() =>
+      import('./location/browser-location.js').then((m) => m.browserLocationService()),
+    ),
     // Web Bluetooth's scanning and standard services, where the browser has them.
     ...(options.simulatedWearables === true
       ? {}
       : {
-          bluetooth: new WebBluetoothScanner(webBluetooth()),
-          polar: new WebBluetoothPolarSdk(webBluetooth()),
+          bluetooth: new LazyBluetoothScanner(() =>
+            import('./bluetooth/web-bluetooth.js').then(
+              (m) => new m.WebBluetoothScanner(webBluetooth()),
+            ),
+          ),
+          polar: new LazyPolarSdk(() =>
+            import('./polar/web-bluetooth-polar.js').then(
+              (m) => new m.WebBluetoothPolarSdk(webBluetooth()),
+            ),
+          ),
         }),
     // A page cannot open the phone's settings.
     settingsOpener: new BrowserSettingsOpener(),

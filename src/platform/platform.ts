@@ -36,28 +36,34 @@ import {
   SimulatedActivityRecognition,
   type ActivityRecognition,
 } from './activity-recognition/activity-recognition.js';
-import { SimulatedBluetoothScanner, type BluetoothScanner } from './bluetooth/bluetooth.js';
-import { SimulatedBeaconRanging, type BeaconRanging } from './beacons/beacons.js';
+import type { BluetoothScanner } from './bluetooth/bluetooth.js';
+import { LazyBluetoothScanner } from './bluetooth/lazy-bluetooth.js';
+import type { BeaconRanging } from './beacons/beacons.js';
+import { LazyBeaconRanging } from './beacons/lazy-beacons.js';
 import { SimulatedNetworkInfo, type NetworkInfo } from './network-info/network-info.js';
 import { FetchHttpClient, type HttpClient } from './http/http.js';
 import { SimulatedConnectivity, type Connectivity } from './connectivity/connectivity.js';
 import { UnavailableWebAuth, type WebAuth } from './web-auth/web-auth.js';
 import { MemoryTokenStore, type TokenStore } from './token-store/token-store.js';
 import type { LocationService } from './location/location.js';
-import { SimulatedLocationService } from './location/simulated-location.js';
+import { LazyLocationService } from './location/lazy-location.js';
 import { AppLifecycleNotifier, type AppLifecycleSource } from './app-lifecycle/app-lifecycle.js';
 import type { MethodChannels } from './method-channels/method-channels.js';
-import { SimulatedMethodChannels } from './method-channels/simulated-method-channels.js';
+import { LazyMethodChannels } from './method-channels/lazy-method-channels.js';
 import { SameThreadWorker, type BackgroundWorker } from './worker/worker.js';
-import { SimulatedAudioPlayer, type AudioPlayerFactory } from './media/audio-player.js';
-import { SimulatedAudioRecorder, type AudioRecorderFactory } from './media/audio-recorder.js';
-import { SimulatedVideoPlayer, type VideoPlayerFactory } from './media/video-player.js';
-import { SimulatedCamera, type Camera } from './camera/camera.js';
-import { SimulatedQrScanner, type QrScanner } from './qr-scanner/qr-scanner.js';
+import type { AudioPlayerFactory } from './media/audio-player.js';
+import type { AudioRecorderFactory } from './media/audio-recorder.js';
+import type { VideoPlayerFactory } from './media/video-player.js';
+import { LazyAudioPlayer, LazyAudioRecorder, LazyVideoPlayer } from './media/lazy-media.js';
+import type { Camera } from './camera/camera.js';
+import { LazyCamera } from './camera/lazy-camera.js';
+import type { QrScanner } from './qr-scanner/qr-scanner.js';
+import { LazyQrScanner } from './qr-scanner/lazy-qr-scanner.js';
 import { SimulatedSaveFileDialog, type SaveFileDialog } from './save-file/save-file.js';
 import { SimulatedFileOpener, type FileOpener } from './file-opener/file-opener.js';
 import { RecordingClipboard, type Clipboard } from './clipboard/clipboard.js';
-import { SimulatedPolarSdk, type PolarSdk } from './polar/polar.js';
+import type { PolarSdk } from './polar/polar.js';
+import { LazyPolarSdk } from './polar/lazy-polar.js';
 import { RecordingSettingsOpener, type SettingsOpener } from './settings-opener/settings-opener.js';
 
 /** Every platform facility the system reaches, installed once at start-up. */
@@ -165,7 +171,8 @@ export function portablePlatform(): Platform {
     deviceInfo: new UnavailableDeviceInfo(),
     // Neither Node nor a browser has a foreground service; the stand-in plays one.
     foregroundService: new SimulatedForegroundService(),
-    // Neither has a phone's scheduled notifications or runtime permissions either.
+    // Neither has a phone's scheduled notifications or runtime permissions either. These
+    // stay at hand: a running study uses them from its start, where a load only delays it.
     notifications: new SimulatedLocalNotifications(),
     permissions: new SimulatedPermissions(),
     // Nor a phone's battery service.
@@ -189,8 +196,14 @@ export function portablePlatform(): Platform {
     // Neither has activity recognition, beacon ranging or Wi-Fi details, and Node has no
     // Bluetooth: the stand-ins play a seeded scene.
     activityRecognition: new SimulatedActivityRecognition(),
-    bluetooth: new SimulatedBluetoothScanner(),
-    beacons: new SimulatedBeaconRanging(),
+    // The stand-ins of Bluetooth, the beacons, the native channels and the wearables
+    // load at their first use, so that the web app's first page goes without them.
+    bluetooth: new LazyBluetoothScanner(() =>
+      import('./bluetooth/bluetooth.js').then((m) => new m.SimulatedBluetoothScanner()),
+    ),
+    beacons: new LazyBeaconRanging(() =>
+      import('./beacons/beacons.js').then((m) => new m.SimulatedBeaconRanging()),
+    ),
     networkInfo: new SimulatedNetworkInfo(),
     // Both have fetch.
     http: new FetchHttpClient(),
@@ -200,35 +213,64 @@ export function portablePlatform(): Platform {
     webAuth: new UnavailableWebAuth(),
     tokenStore: new MemoryTokenStore(),
     // Nor a phone's location service: the stand-in reports no fixes until given a track.
-    location: new SimulatedLocationService({
-      permissions: () => platform().permissions,
-      now: () => platform().clock.nowMicros(),
-    }),
+    location: new LazyLocationService(() =>
+      import('./location/simulated-location.js').then(
+        (m) =>
+          new m.SimulatedLocationService({
+            permissions: () => platform().permissions,
+            now: () => platform().clock.nowMicros(),
+          }),
+      ),
+    ),
     // Only a phone's UI toolkit reports lifecycle changes; elsewhere the screens or a test do.
     appLifecycle: new AppLifecycleNotifier(),
     // Neither has a health store's native side; the stand-in plays it on "vusk.health".
-    methodChannels: new SimulatedMethodChannels(),
+    methodChannels: new LazyMethodChannels(() =>
+      import('./method-channels/simulated-method-channels.js').then(
+        (m) => new m.SimulatedMethodChannels(),
+      ),
+    ),
     // Node's threads come with node.ts; the browser's module Worker comes with the web app.
     worker: new SameThreadWorker(),
     // Node plays no sound; the browser installs its own players.
-    audio: () => new SimulatedAudioPlayer(),
+    audio: () =>
+      new LazyAudioPlayer(() =>
+        import('./media/audio-player.js').then((m) => new m.SimulatedAudioPlayer()),
+      ),
     // Node has no microphone: the stand-in writes a short tone into the asked file.
-    recorder: () => new SimulatedAudioRecorder(() => platform().files),
-    video: (path) => new SimulatedVideoPlayer(path),
+    recorder: () =>
+      new LazyAudioRecorder(() =>
+        import('./media/audio-recorder.js').then(
+          (m) => new m.SimulatedAudioRecorder(() => platform().files),
+        ),
+      ),
+    video: (path) =>
+      new LazyVideoPlayer(() =>
+        import('./media/video-player.js').then((m) => new m.SimulatedVideoPlayer(path)),
+      ),
     // Node has no camera: the stand-in has two that write placeholder files.
-    camera: new SimulatedCamera(
-      () => platform().files,
-      () => platform().folders,
+    camera: new LazyCamera(() =>
+      import('./camera/camera.js').then(
+        (m) =>
+          new m.SimulatedCamera(
+            () => platform().files,
+            () => platform().folders,
+          ),
+      ),
     ),
     // Only a browser has a camera here; the stand-in shows what a test puts before it.
-    qrScanner: new SimulatedQrScanner(),
+    qrScanner: new LazyQrScanner(() =>
+      import('./qr-scanner/qr-scanner.js').then((m) => new m.SimulatedQrScanner()),
+    ),
     // Neither has a phone's save dialog or file viewer; the browser installs its own.
     saveFileDialog: new SimulatedSaveFileDialog(),
     fileOpener: new SimulatedFileOpener(),
     // Node has no clipboard; the stand-in keeps what the pages copied.
     clipboard: new RecordingClipboard(),
     // Neither has the wearables' vendor libraries: the stand-in plays one strap in range.
-    polar: new SimulatedPolarSdk(),
+    polar: new LazyPolarSdk(() =>
+      import('./polar/polar.js').then((m) => new m.SimulatedPolarSdk()),
+    ),
     // Nor a phone's settings; the stand-in keeps what was asked for.
     settingsOpener: new RecordingSettingsOpener(),
   };
