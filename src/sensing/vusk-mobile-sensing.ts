@@ -42,7 +42,7 @@ import {
   StepEvent,
   sensorDataPrototypes,
 } from './sampling_packages/sensors/sensor-data.js';
-import { installFrameworkSetUp } from './runtime/smartphone-client-manager.js';
+import { installFrameworkSetUp } from './runtime/framework-set-up.js';
 
 /**
  * The prototype of exactly `kind` in a family's list. The registration order
