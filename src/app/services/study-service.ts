@@ -307,8 +307,8 @@ export class StudyService {
     // A deployment is known only once the framework's client side was fetched.
     if (deployment === undefined || framework === undefined) return [];
     const types = new Set([...deployment.devices].map((device) => device.jsonType));
-    return [...framework.SmartPhoneClientManager().deviceController.devices.values()].filter((manager) =>
-      types.has(manager.type),
+    return [...framework.SmartPhoneClientManager().deviceController.devices.values()].filter(
+      (manager) => types.has(manager.type),
     );
   }
 
