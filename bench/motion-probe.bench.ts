@@ -21,9 +21,9 @@ import {
   Settings,
   Smartphone,
   SmartphoneDeployment,
-  VuskMobileSensing,
   type Probe,
 } from '../src/sensing/index.js';
+import { VuskMobileSensing } from '../src/sensing/vusk-mobile-sensing.js';
 import { median, printHeader } from './bench-support.js';
 
 const TYPE = 'dk.sorvel.vusk.acceleration';

@@ -27,9 +27,9 @@ import {
   SQLiteDataManager,
   SmartphoneDeployment,
   SmartphoneStudy,
-  VuskMobileSensing,
   type MeasurementStreamEvent,
 } from '../src/sensing/index.js';
+import { VuskMobileSensing } from '../src/sensing/vusk-mobile-sensing.js';
 import { PHONE_DEPLOYMENT } from '../src/sensing/testing/phone-study-protocol.js';
 import {
   VuskApp,

@@ -11,8 +11,8 @@ import {
 } from './platform/browser.js';
 import { platform } from './platform/index.js';
 import { returnedSignIn } from './platform/web-auth/browser-web-auth.js';
-import { VuskMobileSensing, warning } from './sensing/index.js';
-import { VuskDataManager } from './webservices/index.js';
+import { registerFrameworkTypes, warning } from './sensing/index.js';
+import { registerVuskDataEndPoint } from './webservices/index.js';
 import { KvestPackage, type KvLocalizations } from './survey/index.js';
 import { KvLocalizationsProvider, registerSurveyScreens } from './survey/ui/index.js';
 import { MindraPackage } from './cognition/index.js';
@@ -101,10 +101,11 @@ async function startAppCore(): Promise<AppBlocImpl> {
       anonymous: new URL('/login/join', window.location.origin).href,
     },
   });
-  VuskMobileSensing.ensureInitialized();
+  // The readers only: the framework's runtime and its sampling packages come with the study.
+  registerFrameworkTypes();
   KvestPackage();
   MindraPackage();
-  VuskDataManager.ensureInitialized();
+  registerVuskDataEndPoint();
   registerSurveyScreens();
   const app = bloc();
   await app.initialize();

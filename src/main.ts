@@ -8,10 +8,10 @@ import { installNodePlatform } from './platform/node.js';
 import {
   SmartphoneDeploymentService,
   SmartphoneStudyProtocol,
-  VuskMobileSensing,
   deviceReasons,
   unrunnableReasons,
 } from './sensing/index.js';
+import { VuskMobileSensing } from './sensing/vusk-mobile-sensing.js';
 import { registerSurveySamplingJson } from './sampling/survey/index.js';
 import { formatProgress, sleep } from './runner-clock.js';
 import { totalOf } from './runner-counts.js';

@@ -1,9 +1,10 @@
-import { AppTaskController, type UserTask } from '../sensing/index.js';
+import type { UserTask } from '../sensing/index.js';
 import { Locale } from '../survey/index.js';
 import { bloc } from './core/app-bloc.js';
 import { LocalSettings } from './data/local-settings.js';
 import { AppConfig } from './helpers/app-config.js';
-import { pageOf } from './view_models/app-user-tasks.js';
+import { loadedStudyPart } from './view_models/study-part.js';
+import { pageOf } from './view_models/task-pages.js';
 
 /** The route stack a page is shown on: inside the tab shell, or over the whole screen. */
 export type RouteStack = 'shell' | 'root';
@@ -219,7 +220,8 @@ export function appRouterState(): RouterState {
       return LocalSettings().study !== undefined;
     },
     needsSigning: () => bloc().appViewModel.informedConsentViewModel.needsSigning(),
-    getUserTask: (id) => AppTaskController().getUserTask(id),
+    // No task is queued before the study part arrives with the study's configuration.
+    getUserTask: (id) => loadedStudyPart()?.AppTaskController().getUserTask(id),
   };
 }
 

@@ -1,4 +1,4 @@
-import { VuskMobileSensing } from '../sensing/index.js';
+import { VuskMobileSensing } from '../sensing/vusk-mobile-sensing.js';
 import { VuskDataManager } from '../webservices/index.js';
 import { bloc, type AppBlocImpl } from './core/app-bloc.js';
 import { installAppConfig } from './helpers/app-config.js';

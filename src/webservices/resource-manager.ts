@@ -1,5 +1,5 @@
 import { DateTime, fromJsonObjectString, stringifyJson, type JsonObject } from '../domain/index.js';
-import { Settings, VuskMobileSensing, info, warning } from '../sensing/index.js';
+import { Settings, info, registerFrameworkTypes, warning } from '../sensing/index.js';
 import { AssetLocalizations, KvOrderedTask, KvestPackage, Locale } from '../survey/index.js';
 import { platform } from '../platform/index.js';
 import { Message } from './message.js';
@@ -57,7 +57,7 @@ export class VuskResourceManagerImpl
 
   constructor() {
     // The consent is read as a survey task, whose readers these register.
-    VuskMobileSensing.ensureInitialized();
+    registerFrameworkTypes();
     KvestPackage();
   }
 

@@ -10,7 +10,8 @@ import {
   StudyDeploymentStatusTypes,
   toJsonString,
 } from '../domain/index.js';
-import { SmartphoneRegistration, VuskMobileSensing } from '../sensing/index.js';
+import { SmartphoneRegistration } from '../sensing/index.js';
+import { VuskMobileSensing } from '../sensing/vusk-mobile-sensing.js';
 import { PHONE_DEPLOYMENT } from '../sensing/testing/phone-study-protocol.js';
 import { installPlatform, type HttpClient } from '../platform/index.js';
 import type { StandInBackend } from '../../backend/server.js';

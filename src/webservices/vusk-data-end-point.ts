@@ -1,10 +1,11 @@
 import {
+  FromJsonFactory,
   JsonReader,
   enumeration,
   type FromJsonFunction,
   type JsonWriter,
 } from '../domain/index.js';
-import { DataEndPoint, DEFAULT_DATA_FORMAT } from '../sensing/index.js';
+import { DataEndPoint, DEFAULT_DATA_FORMAT, SmartphoneApplicationData } from '../sensing/index.js';
 
 /** How buffered batches reach the back-end. */
 export const VuskUploadMethod = enumeration('VuskUploadMethod', [
@@ -91,4 +92,18 @@ export class VuskDataEndPoint extends DataEndPoint {
   override toString(): string {
     return `VuskDataEndPoint [${this.name}] - method: ${this.uploadMethod}, interval: ${this.uploadInterval}`;
   }
+}
+
+/** The end point's JSON for the phone protocol's writer; other kinds keep their own. */
+function otherEndPointToJson(endPoint: DataEndPoint) {
+  return endPoint.toJson();
+}
+
+/**
+ * Registers the back-end end point's JSON reader and writer. It sits here, not
+ * with the data manager, so that the first screen reads protocols without it.
+ */
+export function registerVuskDataEndPoint(): void {
+  FromJsonFactory().register(new VuskDataEndPoint());
+  SmartphoneApplicationData.setOtherDataEndPointWriter(otherEndPointToJson);
 }

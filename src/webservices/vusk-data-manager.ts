@@ -1,10 +1,5 @@
 import { Subscription, interval, type Observable } from 'rxjs';
-import {
-  DateTime,
-  FromJsonFactory,
-  type DataStreamBatch,
-  type Measurement,
-} from '../domain/index.js';
+import { DateTime, type DataStreamBatch, type Measurement } from '../domain/index.js';
 import {
   AbstractDataManager,
   DataManagerEvent,
@@ -13,8 +8,6 @@ import {
   FileData,
   FileDataManagerEvent,
   Settings,
-  SmartphoneApplicationData,
-  VuskMobileSensing,
   info,
   warning,
   type DataEndPoint,
@@ -22,11 +15,13 @@ import {
   type MeasurementStreamEvent,
   type SmartphoneDeployment,
 } from '../sensing/index.js';
+import { VuskMobileSensing } from '../sensing/vusk-mobile-sensing.js';
 import { platform, type ConnectivityResult } from '../platform/index.js';
 import { DataStreamBuffer, UPLOAD_BATCH_ROWS, type BufferedRequest } from './data-stream-buffer.js';
 import { VuskDataStreamService } from './rpc-services.js';
 import { VuskAuthService } from './vusk-auth-service.js';
 import {
+  registerVuskDataEndPoint,
   VUSK_DATA_END_POINT_TYPE,
   VuskDataEndPoint,
   VuskUploadMethod,
@@ -41,11 +36,6 @@ export const VuskDataManagerEventTypes = {
 } as const;
 
 const MINUTE_MILLIS = 60_000;
-
-/** The end point's JSON for the phone protocol's writer; other kinds keep their own. */
-function otherEndPointToJson(endPoint: DataEndPoint) {
-  return endPoint.toJson();
-}
 
 /**
  * Uploads the buffered measurements of a study to the back-end every
@@ -65,8 +55,7 @@ export class VuskDataManager extends AbstractDataManager {
 
   /** Registers the back-end end point's JSON reader and writer; call once at start-up. */
   static ensureInitialized(): void {
-    FromJsonFactory().register(new VuskDataEndPoint());
-    SmartphoneApplicationData.setOtherDataEndPointWriter(otherEndPointToJson);
+    registerVuskDataEndPoint();
   }
 
   constructor() {

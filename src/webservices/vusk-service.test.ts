@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, DataType } from '../domain/index.js';
-import { Heartbeat, VuskMobileSensing } from '../sensing/index.js';
+import { Heartbeat } from '../sensing/index.js';
+import { VuskMobileSensing } from '../sensing/vusk-mobile-sensing.js';
 import {
   FixedAppFolders,
   MemoryFileSystem,

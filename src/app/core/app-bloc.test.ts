@@ -93,6 +93,26 @@ describe('AppBloc in local mode', () => {
     expect(shown).toEqual(['Could not set up the study.', 'Studiet kunne ikke startes.']);
   });
 
+  it('tells the participant when the study part does not arrive, and configures on the next try', async () => {
+    run = await startAppRun();
+    await bloc().initialize();
+    const shown: string[] = [];
+    bloc().messengerKey.current = { showSnackBar: (text) => shown.push(text) };
+    vi.spyOn(bloc().appViewModel, 'loadStudyPages').mockRejectedValueOnce(
+      new TypeError('Failed to fetch dynamically imported module'),
+    );
+    await bloc().tryConfigureStudy();
+    expect(bloc().state).toBe(AppState.configurationFailed);
+    expect(shown).toEqual(['Could not set up the study.']);
+    expect(bloc().appViewModel.hasStudyPages).toBe(false);
+
+    await bloc().tryConfigureStudy();
+    expect(bloc().state).toBe(AppState.configured);
+    expect(bloc().appViewModel.homePageViewModel.controller).toBe(bloc().study.controller);
+    expect(shown).toHaveLength(1);
+    bloc().study.controller?.pause();
+  });
+
   it('returns at once, without notifying, while configuring', async () => {
     run = await startAppRun();
     await bloc().initialize();

@@ -3,7 +3,6 @@ import { ChangeNotifier } from '../../domain/deployment/index.js';
 import type { ActiveParticipationInvitation } from '../../domain/index.js';
 import { enumeration } from '../../domain/json/index.js';
 import {
-  AppTaskController,
   LocalNotificationManager,
   Settings,
   UserTaskState,
@@ -22,6 +21,7 @@ import { MessageService } from '../services/message-service.js';
 import { StudyService } from '../services/study-service.js';
 import { SystemInfoService } from '../services/system-info-service.js';
 import { AppViewModel } from '../view_models/app-view-model.js';
+import type { StudyPart } from '../view_models/study-part.js';
 import { ResourceManagerFactory } from './resource-manager-factory.js';
 import { AuthService, VuskBackend } from './vusk-backend.js';
 
@@ -166,8 +166,13 @@ export class AppBlocImpl extends ChangeNotifier {
     if (this._state === AppState.configuring || position >= AppState.index(AppState.configured))
       return;
     this.setState(AppState.configuring);
+    let part: StudyPart;
     try {
-      const sensing = await loadSensing();
+      const [sensing, loaded] = await Promise.all([
+        loadSensing(),
+        this.appViewModel.loadStudyPages(),
+      ]);
+      part = loaded;
       await sensing.initialize(this.study.deploymentService);
       await this.study.configure();
     } catch (error) {
@@ -178,7 +183,7 @@ export class AppBlocImpl extends ChangeNotifier {
     const controller = this.study.controller;
     if (controller !== undefined) this.appViewModel.init(controller);
     this.messages.start();
-    this.listenToNotifications();
+    this.listenToNotifications(part);
     info('Study configuration done.');
     this.setState(AppState.configured);
     await this.study.start();
@@ -238,7 +243,7 @@ export class AppBlocImpl extends ChangeNotifier {
     await this.leaveStudy();
   }
 
-  private listenToNotifications(): void {
+  private listenToNotifications({ AppTaskController }: StudyPart): void {
     this.userTaskSubscription ??= AppTaskController().userTaskEvents.subscribe((task) =>
       this.onUserTask(task),
     );
@@ -281,7 +286,7 @@ export class AppBlocImpl extends ChangeNotifier {
 
   /** Releases what the study set up; for tests that start afresh. */
   dispose(): void {
-    this.appViewModel.homePageViewModel.dispose();
+    this.appViewModel.dispose();
     this.messages.stop();
     this.userTaskSubscription?.unsubscribe();
     this.tapSubscription?.unsubscribe();

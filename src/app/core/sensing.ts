@@ -13,10 +13,10 @@ import {
   DeviceController,
   SamplingPackageRegistry,
   SmartPhoneClientManager,
-  VuskMobileSensing,
   info,
   type SamplingPackage,
 } from '../../sensing/index.js';
+import { VuskMobileSensing } from '../../sensing/vusk-mobile-sensing.js';
 import { VuskDataManager, VuskDataManagerFactory } from '../../webservices/index.js';
 import { BackgroundSensingService } from '../services/background-sensing-service.js';
 import { AppUserTaskFactory } from '../view_models/app-user-tasks.js';

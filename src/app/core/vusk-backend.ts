@@ -7,7 +7,7 @@ import {
 import { stringifyJson } from '../../domain/json/index.js';
 import {
   Smartphone,
-  VuskMobileSensing,
+  registerFrameworkTypes,
   info,
   warning,
   type SmartphoneStudy,
@@ -85,7 +85,7 @@ export class VuskBackendImpl {
 
   constructor() {
     // Every JSON type is registered before any reply is read.
-    VuskMobileSensing.ensureInitialized();
+    registerFrameworkTypes();
     KvestPackage();
   }
 

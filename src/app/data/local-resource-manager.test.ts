@@ -3,7 +3,7 @@ import { ParticipantData } from '../../domain/index.js';
 import { fromJsonObjectString, stringifyJson, type JsonObject } from '../../domain/json/index.js';
 import { MemoryAssetBundle } from '../../platform/index.js';
 import { NodeAssetBundle } from '../../platform/node.js';
-import { VuskMobileSensing } from '../../sensing/index.js';
+import { VuskMobileSensing } from '../../sensing/vusk-mobile-sensing.js';
 import { VuskDataEndPoint, VuskDataManager } from '../../webservices/index.js';
 import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
 import { LocalParticipationService } from './local-participation-service.js';

@@ -9,7 +9,6 @@ import {
 import type { InformedConsentManager } from '../../webservices/index.js';
 import type { VuskBackendImpl } from '../core/vusk-backend.js';
 import { LocalSettings } from '../data/local-settings.js';
-import { consentPdf } from '../helpers/consent-pdf.js';
 
 /** Where the signed consent goes: the back-end, or (local mode) the phone itself. */
 export type ConsentBackend = Pick<
@@ -123,7 +122,10 @@ export class ConsentService {
     if (study === undefined) return undefined;
     try {
       const consent = await this.signedConsent(study);
-      return consent === undefined ? undefined : await consentPdf(consent);
+      if (consent === undefined) return undefined;
+      // Its maker is fetched when a copy is asked for, never for the first screen.
+      const { consentPdf } = await import('../helpers/consent-pdf.js');
+      return await consentPdf(consent);
     } catch (error) {
       warning(`Could not fetch informed consent - ${String(error)}`);
       return undefined;

@@ -23,11 +23,11 @@ import {
   SmartPhoneClientManager,
   SmartphoneDeploymentService,
   SmartphoneStudy,
-  VuskMobileSensing,
   installSettings,
   installSmartphoneDeploymentService,
   type SmartphoneStudyController,
 } from '../../sensing/index.js';
+import { VuskMobileSensing } from '../../sensing/vusk-mobile-sensing.js';
 import { settle } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
 import { useFakeTime } from '../../sensing/runtime/executors/testing/trigger-fixtures.js';
 import { LocalAssets, installLocalResourceManager } from '../data/local-resource-manager.js';

@@ -12,7 +12,6 @@ import {
 import {
   AppTask,
   ExecutorState,
-  SmartPhoneClientManager,
   SmartphoneDeploymentService,
   SmartphoneStudy,
   info,
@@ -28,6 +27,14 @@ import { AppConfig } from '../helpers/app-config.js';
 import { currentTranslations } from './localization.js';
 
 const CLASS = 'StudyService';
+
+type StudyFramework = typeof import('./study-framework.js');
+let framework: StudyFramework | undefined;
+
+/** The framework's client side, fetched the first time a study is added, removed or asked about. */
+export async function loadStudyFramework(): Promise<StudyFramework> {
+  return (framework ??= await import('./study-framework.js'));
+}
 
 /** How often `start` looks whether the study executor is ready, and for how long. */
 export const EXECUTOR_POLL_MILLISECONDS = 100;
@@ -139,7 +146,7 @@ export class StudyService {
    */
   async configure(): Promise<void> {
     const stored = this.study;
-    if (AppConfig().isLocal && stored !== undefined && !this.canRestoreLocally(stored)) {
+    if (AppConfig().isLocal && stored !== undefined && !(await this.canRestoreLocally(stored))) {
       // The app ended after storing the study but before the framework stored its
       // deployment; the local deployment service forgot it with that process, so
       // the stored study can never be deployed. Start over as on a first run.
@@ -163,7 +170,8 @@ export class StudyService {
    * stored the deployment on the phone, or the local deployment service (which
    * lives as long as the process) still knows it.
    */
-  private canRestoreLocally(study: SmartphoneStudy): boolean {
+  private async canRestoreLocally(study: SmartphoneStudy): Promise<boolean> {
+    const { SmartPhoneClientManager } = await loadStudyFramework();
     const stored = SmartPhoneClientManager().getStudy(
       study.studyDeploymentId,
       study.deviceRoleName,
@@ -175,6 +183,7 @@ export class StudyService {
   }
 
   async addStudy(study: SmartphoneStudy): Promise<StudyStatus | undefined> {
+    const { SmartPhoneClientManager } = await loadStudyFramework();
     await SmartPhoneClientManager().addStudy(study);
     return this.tryDeployment();
   }
@@ -182,7 +191,7 @@ export class StudyService {
   async tryDeployment(): Promise<StudyStatus | undefined> {
     const study = this.study;
     if (study === undefined) return undefined;
-    const manager = SmartPhoneClientManager();
+    const manager = (await loadStudyFramework()).SmartPhoneClientManager();
     const status = await manager.tryDeployment(study.studyDeploymentId, study.deviceRoleName);
     // The framework keeps its own copy of the study; the controller is found through it.
     this._controller = manager.getStudyController(
@@ -253,6 +262,7 @@ export class StudyService {
     this._controller = undefined;
     this._cachedStatus = undefined;
     if (study !== undefined) {
+      const { SmartPhoneClientManager } = await loadStudyFramework();
       await SmartPhoneClientManager().removeStudy(study.studyDeploymentId, study.deviceRoleName);
     }
     await LocalSettings().eraseStudyDeployment();
@@ -277,6 +287,7 @@ export class StudyService {
   async refreshDeploymentStatus(): Promise<StudyDeploymentStatus | undefined> {
     let status: StudyDeploymentStatus | undefined;
     if (this._controller !== undefined) {
+      const { SmartPhoneClientManager } = await loadStudyFramework();
       status = await SmartPhoneClientManager().getStudyDeploymentStatus(this._controller.study);
     } else if (this.study !== undefined) {
       status = await this.deploymentService.getStudyDeploymentStatus(this.study.studyDeploymentId);
@@ -293,10 +304,11 @@ export class StudyService {
    */
   get deploymentDevices(): DeviceManager[] {
     const deployment = this.deployment;
-    if (deployment === undefined) return [];
+    // A deployment is known only once the framework's client side was fetched.
+    if (deployment === undefined || framework === undefined) return [];
     const types = new Set([...deployment.devices].map((device) => device.jsonType));
-    return [...SmartPhoneClientManager().deviceController.devices.values()].filter((manager) =>
-      types.has(manager.type),
+    return [...framework.SmartPhoneClientManager().deviceController.devices.values()].filter(
+      (manager) => types.has(manager.type),
     );
   }
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import type { AppViewModel } from '../view_models/app-view-model.js';
-import { AppTaskController } from '../../sensing/index.js';
-import { AudioUserTask, VideoUserTask } from '../view_models/app-user-tasks.js';
+import { loadedStudyPart } from '../view_models/study-part.js';
 import { VuskAppShell } from './widgets/app-shell.js';
+import type { Resolution } from '../router.js';
 import { lazyPage, type PageRegistry } from './router.js';
 import { ErrorPage, useBack } from './widgets/shared-elements.js';
 import { PageTransition } from './widgets/transitions.js';
@@ -11,12 +11,25 @@ import type { UserTask } from '../../sensing/index.js';
 import './theme/fonts.js';
 import './app.css';
 
+/** A page of the study: it arrives with the study part, which holds its view model. */
+function withStudyPart<M>(app: () => AppViewModel, load: () => Promise<M>): () => Promise<M> {
+  return async () => {
+    const [module] = await Promise.all([load(), app().loadStudyPages()]);
+    return module;
+  };
+}
+
 /**
  * The screens of the app's pages, each given its one view model. Every page but
  * the error page is a chunk of its own, fetched when it is first routed to, so
  * the first screen waits for no other page's code.
  */
 export function appPageRegistry(app: () => AppViewModel): PageRegistry {
+  const studyPage = <M, K extends keyof M>(
+    load: () => Promise<M>,
+    name: K,
+    render: (Screen: M[K], resolution: Resolution) => ReactNode,
+  ) => lazyPage(withStudyPart(app, load), name, render);
   return {
     appTitle: 'Study app',
     titles: {
@@ -87,17 +100,17 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
         ),
       ),
       // The shell plays the tab pages' transition.
-      TaskListPage: lazyPage(
+      TaskListPage: studyPage(
         () => import('./pages/task-list-page.js'),
         'TaskListPage',
         (TaskListPage) => <TaskListPage model={app().taskListPageViewModel} />,
       ),
-      StatisticsPage: lazyPage(
+      StatisticsPage: studyPage(
         () => import('./pages/statistics-page.js'),
         'StatisticsPage',
         (StatisticsPage) => <StatisticsPage model={app().statisticsViewModel} />,
       ),
-      ProfilePage: lazyPage(
+      ProfilePage: studyPage(
         () => import('./pages/profile-page.js'),
         'ProfilePage',
         (ProfilePage) => (
@@ -106,7 +119,7 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
           </PageTransition>
         ),
       ),
-      ParticipantDataPage: lazyPage(
+      ParticipantDataPage: studyPage(
         () => import('./pages/participant-data-page.js'),
         'ParticipantDataPage',
         (ParticipantDataPage) => (
@@ -115,12 +128,12 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
           </PageTransition>
         ),
       ),
-      ConnectionListPage: lazyPage(
+      ConnectionListPage: studyPage(
         () => import('./pages/connection-list-page.js'),
         'ConnectionListPage',
         (ConnectionListPage) => <ConnectionListPage model={app().connectionListPageViewModel} />,
       ),
-      HealthServiceConnectPage: lazyPage(
+      HealthServiceConnectPage: studyPage(
         () => import('./pages/health-service-connect-page.js'),
         'HealthServiceConnectPage',
         (HealthServiceConnectPage, resolution) => (
@@ -132,12 +145,13 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
           </PageTransition>
         ),
       ),
-      AudioTaskPage: lazyPage(
+      AudioTaskPage: studyPage(
         () => import('./pages/audio-task-pages.js'),
         'AudioTaskPage',
         (AudioTaskPage, resolution) => {
-          const task = AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
-          return task instanceof AudioUserTask ? (
+          const part = loadedStudyPart();
+          const task = part?.AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
+          return part !== undefined && task instanceof part.AudioUserTask ? (
             <PageTransition name="theme">
               <AudioTaskPage key={task.id} task={task} />
             </PageTransition>
@@ -146,12 +160,13 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
           );
         },
       ),
-      CameraTaskPage: lazyPage(
+      CameraTaskPage: studyPage(
         () => import('./pages/camera-task-pages.js'),
         'CameraTaskPage',
         (CameraTaskPage, resolution) => {
-          const task = AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
-          return task instanceof VideoUserTask ? (
+          const part = loadedStudyPart();
+          const task = part?.AppTaskController().getUserTask(resolution.params['taskId'] ?? '');
+          return part !== undefined && task instanceof part.VideoUserTask ? (
             <PageTransition name="theme">
               <CameraTaskPage key={task.id} task={task} />
             </PageTransition>
@@ -161,7 +176,7 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
         },
       ),
       ErrorPage: () => <ErrorPage />,
-      SurveyPage: lazyPage(
+      SurveyPage: studyPage(
         () => import('./pages/survey-page.js'),
         'SurveyTaskPage',
         (SurveyTaskPage, resolution) => (
@@ -170,12 +185,12 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
           </PageTransition>
         ),
       ),
-      HomePage: lazyPage(
+      HomePage: studyPage(
         () => import('./pages/home-page.js'),
         'HomePage',
         (HomePage) => <HomePage model={app().homePageViewModel} />,
       ),
-      StudyAboutPage: lazyPage(
+      StudyAboutPage: studyPage(
         () => import('./pages/study-about-page.js'),
         'StudyAboutPage',
         (StudyAboutPage) => (
@@ -184,7 +199,7 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
           </PageTransition>
         ),
       ),
-      MessageDetailsPage: lazyPage(
+      MessageDetailsPage: studyPage(
         () => import('./pages/message-details-page.js'),
         'MessageDetailsPage',
         (MessageDetailsPage, resolution) => (
@@ -214,7 +229,7 @@ function HealthTaskPage({
   Page: (props: { task: UserTask | undefined; onClose: () => void }) => ReactNode;
 }) {
   const back = useBack('/tasks');
-  return <Page task={AppTaskController().getUserTask(taskId)} onClose={back} />;
+  return <Page task={loadedStudyPart()?.AppTaskController().getUserTask(taskId)} onClose={back} />;
 }
 
 /** Sets the theme's colours and font on the document, once. */

@@ -223,9 +223,5 @@ export class AppUserTaskFactory implements UserTaskFactory {
   }
 }
 
-/** The page of a user task, for the kinds that have one (the survey kind names none here). */
-export function pageOf(task: UserTask): string | undefined {
-  if (!task.hasPage) return undefined;
-  const page = (task as { page?: unknown }).page;
-  return typeof page === 'string' ? page : task.typeName;
-}
+// In a module of its own, so that the router reads it without the task kinds.
+export { pageOf } from './task-pages.js';

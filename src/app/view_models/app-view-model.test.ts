@@ -39,8 +39,9 @@ describe('AppViewModel', () => {
     phone.restore();
   });
 
-  it('hands the controller to its page view models and clears them in their orders', () => {
+  it('hands the controller to its page view models and clears them in their orders', async () => {
     const app = new AppViewModel(new FakeApp() as unknown as AppViewModelState);
+    await app.loadStudyPages();
     const controller = {
       measurements: new Subject<MeasurementEvent>(),
       study: new ChangeNotifier(),
@@ -80,5 +81,22 @@ describe('AppViewModel', () => {
     expect(clearOrder.every((n) => n !== undefined)).toBe(true);
     expect(clearOrder).toEqual([...clearOrder].sort((a, b) => a! - b!));
     app.homePageViewModel.dispose();
+  });
+
+  it("makes the study's pages only with the study part, once, and clears without them", async () => {
+    const app = new AppViewModel(new FakeApp() as unknown as AppViewModelState);
+    expect(app.hasStudyPages).toBe(false);
+    expect(() => app.homePageViewModel).toThrow(/not loaded/);
+    // Leaving a study that was never configured clears what there is.
+    const consentCleared = vi.spyOn(app.informedConsentViewModel, 'clear');
+    app.clear();
+    expect(consentCleared).toHaveBeenCalledOnce();
+
+    const [first] = await Promise.all([app.loadStudyPages(), app.loadStudyPages()]);
+    const home = app.homePageViewModel;
+    expect(await app.loadStudyPages()).toBe(first);
+    expect(app.homePageViewModel).toBe(home);
+    expect(app.hasStudyPages).toBe(true);
+    app.dispose();
   });
 });

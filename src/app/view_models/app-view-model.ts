@@ -5,16 +5,18 @@ import {
   LoginViewModel,
   type AccountAppState,
 } from './account-view-models.js';
-import { ConnectionListPageViewModel } from './connection-view-models.js';
-import { HomePageViewModel, type HomeAppState } from './home-page-view-model.js';
-import {
+import type { ConnectionListPageViewModel } from './connection-view-models.js';
+import type { HomeAppState, HomePageViewModel } from './home-page-view-model.js';
+import type {
   ParticipantDataPageViewModel,
+  ProfileAppState,
   ProfilePageViewModel,
   StudyPageViewModel,
-  type ProfileAppState,
 } from './profile-view-models.js';
-import { StatisticsViewModel, type StatisticsAppState } from './statistics-view-model.js';
-import { TaskListPageViewModel, type TaskListAppState } from './task-list-page-view-model.js';
+import type { StatisticsAppState, StatisticsViewModel } from './statistics-view-model.js';
+import { loadStudyPart, type StudyPart } from './study-part.js';
+import type { StudyViewModels } from './study-view-models.js';
+import type { TaskListAppState, TaskListPageViewModel } from './task-list-page-view-model.js';
 import { ViewModel } from './view-model.js';
 
 /** What the page view models read of the app's state object, together. */
@@ -27,39 +29,69 @@ export type AppViewModelState = HomeAppState &
 /**
  * Owns one view model per page for the whole run; the app's state object hands
  * it the study's controller once the study is configured and clears it when the
- * participant leaves the study.
+ * participant leaves the study. The sign-in, invitation and consent pages' view
+ * models are made at once; the study's pages' arrive with the study part
+ * (`loadStudyPages`), before any of those pages is shown or the study configured.
  */
 export class AppViewModel extends ViewModel {
-  readonly homePageViewModel: HomePageViewModel;
   readonly loginViewModel: LoginViewModel;
-  readonly statisticsViewModel: StatisticsViewModel;
-  readonly studyPageViewModel: StudyPageViewModel;
-  readonly taskListPageViewModel: TaskListPageViewModel;
-  readonly profilePageViewModel: ProfilePageViewModel;
-  readonly connectionListPageViewModel: ConnectionListPageViewModel;
   readonly invitationsViewModel: InvitationsViewModel;
   readonly informedConsentViewModel: InformedConsentViewModel;
-  readonly participantDataPageViewModel: ParticipantDataPageViewModel;
+  private studyPages: StudyViewModels | undefined;
 
-  constructor(app: AppViewModelState) {
+  constructor(private readonly app: AppViewModelState) {
     super();
-    this.homePageViewModel = new HomePageViewModel(app);
     this.loginViewModel = new LoginViewModel(app);
-    this.statisticsViewModel = new StatisticsViewModel(app);
-    this.studyPageViewModel = new StudyPageViewModel(app);
-    this.taskListPageViewModel = new TaskListPageViewModel(app);
-    // The invitations are counted before leaving a study; their view model is made below.
-    this.profilePageViewModel = new ProfilePageViewModel(app, () => this.invitationsViewModel);
-    this.connectionListPageViewModel = new ConnectionListPageViewModel(app);
     this.invitationsViewModel = new InvitationsViewModel(app);
     this.informedConsentViewModel = new InformedConsentViewModel(app);
-    this.participantDataPageViewModel = new ParticipantDataPageViewModel(app);
   }
 
   get className(): string {
     return 'AppViewModel';
   }
 
+  /** Fetches the study part and makes its pages' view models, once; answers the part. */
+  async loadStudyPages(): Promise<StudyPart> {
+    const part = await loadStudyPart();
+    // The invitations are counted before leaving a study.
+    this.studyPages ??= new part.StudyViewModels(this.app, () => this.invitationsViewModel);
+    return part;
+  }
+
+  /** Whether the study's pages' view models are there. */
+  get hasStudyPages(): boolean {
+    return this.studyPages !== undefined;
+  }
+
+  private get pages(): StudyViewModels {
+    if (this.studyPages === undefined)
+      throw new Error(`${this.className} - The study's pages are not loaded yet.`);
+    return this.studyPages;
+  }
+
+  get homePageViewModel(): HomePageViewModel {
+    return this.pages.homePageViewModel;
+  }
+  get statisticsViewModel(): StatisticsViewModel {
+    return this.pages.statisticsViewModel;
+  }
+  get studyPageViewModel(): StudyPageViewModel {
+    return this.pages.studyPageViewModel;
+  }
+  get taskListPageViewModel(): TaskListPageViewModel {
+    return this.pages.taskListPageViewModel;
+  }
+  get profilePageViewModel(): ProfilePageViewModel {
+    return this.pages.profilePageViewModel;
+  }
+  get connectionListPageViewModel(): ConnectionListPageViewModel {
+    return this.pages.connectionListPageViewModel;
+  }
+  get participantDataPageViewModel(): ParticipantDataPageViewModel {
+    return this.pages.participantDataPageViewModel;
+  }
+
+  /** Needs the study's pages (`loadStudyPages`), as a configured study does. */
   override init(controller: SmartphoneStudyController): void {
     super.init(controller);
     this.homePageViewModel.init(controller);
@@ -77,10 +109,16 @@ export class AppViewModel extends ViewModel {
   }
 
   override clear(): void {
-    this.homePageViewModel.clear();
-    this.taskListPageViewModel.clear();
-    this.statisticsViewModel.clear();
+    const pages = this.studyPages;
+    pages?.homePageViewModel.clear();
+    pages?.taskListPageViewModel.clear();
+    pages?.statisticsViewModel.clear();
     this.informedConsentViewModel.clear();
     this.invitationsViewModel.clear();
+  }
+
+  /** Releases the home page's subscriptions, when it was made; for tests that start afresh. */
+  dispose(): void {
+    this.studyPages?.homePageViewModel.dispose();
   }
 }

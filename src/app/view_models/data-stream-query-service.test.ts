@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DataStreamBatch, DataStreamId, Measurement, StepCount } from '../../domain/index.js';
 import { DateTime, toJsonString } from '../../domain/json/index.js';
-import { VuskMobileSensing } from '../../sensing/index.js';
+import { VuskMobileSensing } from '../../sensing/vusk-mobile-sensing.js';
 import type { StandInBackend } from '../../../backend/server.js';
 import type { JsonRecord } from '../../../backend/store.js';
 import {

@@ -12,10 +12,10 @@ import { DateTime } from '../../domain/json/index.js';
 import { FixedClock } from '../../platform/index.js';
 import {
   StepEvent,
-  VuskMobileSensing,
   type MeasurementEvent,
   type SmartphoneStudyController,
 } from '../../sensing/index.js';
+import { VuskMobileSensing } from '../../sensing/vusk-mobile-sensing.js';
 import { VuskAuthService, VuskDataStreamService } from '../../webservices/index.js';
 import {
   DEPLOYMENT_ID,

@@ -14,8 +14,8 @@ import {
   UserTaskSnapshot,
   UserTaskState,
   CompletedAppTask,
-  VuskMobileSensing,
 } from '../../sensing/index.js';
+import { VuskMobileSensing } from '../../sensing/vusk-mobile-sensing.js';
 import { settle } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
 import { TestAppTaskExecutor } from '../../sensing/runtime/testing/user-task-fixtures.js';
 import {

@@ -8,4 +8,5 @@ export * from './sampling-package-registry.js';
 export * from './smartphone-study-controller.js';
 export * from './smartphone-client-repository.js';
 export * from './smartphone-client-manager.js';
+export { installFrameworkSetUp } from './framework-set-up.js';
 export * from './runnable-protocol.js';

@@ -1,4 +1,5 @@
 import { Subject, type Observable } from 'rxjs';
+import { runFrameworkSetUp } from './framework-set-up.js';
 import {
   ClientManager,
   StudyStatusEvent,
@@ -114,7 +115,7 @@ export class FrameworkClientManager extends ClientManager<
     super(repository);
     this.studies = repository;
     this._notificationManager = LocalNotificationManager();
-    frameworkSetUp();
+    runFrameworkSetUp();
   }
 
   get className(): string {
@@ -367,17 +368,6 @@ function keyOf(study: SmartphoneStudy): string {
 let instance: FrameworkClientManager | undefined;
 
 /** The one client manager of the phone, created on first use. */
-/**
- * Registers the framework's JSON types and built-in sampling packages before a
- * client manager exists. The framework's entry module, which sits above this
- * layer, installs it when it is loaded.
- */
-let frameworkSetUp: () => void = () => {};
-
-export function installFrameworkSetUp(setUp: () => void): void {
-  frameworkSetUp = setUp;
-}
-
 export function SmartPhoneClientManager(): FrameworkClientManager {
   return (instance ??= new FrameworkClientManager());
 }

@@ -8,9 +8,9 @@ import {
 import {
   SmartphoneDeployment,
   SmartphoneStudy,
-  VuskMobileSensing,
   type MeasurementStreamEvent,
 } from '../../sensing/index.js';
+import { VuskMobileSensing } from '../../sensing/vusk-mobile-sensing.js';
 import { PHONE_DEPLOYMENT } from '../../sensing/testing/phone-study-protocol.js';
 import {
   FixedAppFolders,
