@@ -20,7 +20,18 @@ export class VuskApp {
     return text.endsWith('/') ? text.slice(0, -1) : text;
   }
 
+  /**
+   * The address as it was given: a `URL` adds "/" to an empty path, which the
+   * back-end addresses elsewhere never show; a path of its own is kept whole.
+   */
+  get uriText(): string {
+    const { href, pathname, search, hash } = this.uri;
+    return pathname === '/' && search === '' && hash === '' && href.endsWith('/')
+      ? href.slice(0, -1)
+      : href;
+  }
+
   toString(): string {
-    return `VuskApp - name: ${this.name}, uri: ${this.uri.href}`;
+    return `VuskApp - name: ${this.name}, uri: ${this.uriText}`;
   }
 }

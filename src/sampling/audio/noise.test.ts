@@ -3,6 +3,7 @@ import { Measurement } from '../../domain/common/data/index.js';
 import { seconds, toJsonString, toJsonValue, type JsonObject } from '../../domain/json/index.js';
 import {
   AUDIO_STREAMER_EVENT_CHANNEL,
+  PlatformChannelError,
   SimulatedEventChannels,
   installPlatform,
 } from '../../platform/index.js';
@@ -147,6 +148,42 @@ describe('NoiseProbe', () => {
     await advance(10_000);
     expect(measurements(seen)).toHaveLength(1);
   });
+
+  it.each([
+    ['an absent event', null],
+    ['an undefined event', undefined],
+    ['a text', 'abc'],
+    ['a native error', new PlatformChannelError('MIC', 'busy')],
+  ])(
+    'reports %s in the middle of a window, keeps listening and measures the whole window',
+    async (_, bad) => {
+      const probe = new NoiseProbe();
+      const seen = events(probe);
+      await start(probe, NOISE, { override: window });
+      await advance(300_000);
+      channels.send(AUDIO_STREAMER_EVENT_CHANNEL, [-0.5, 0.5]);
+      channels.send(AUDIO_STREAMER_EVENT_CHANNEL, bad);
+      await advance(5_000);
+      expect(channels.listenerCount(AUDIO_STREAMER_EVENT_CHANNEL)).toBe(1);
+      // Only the readings after the bad event make the window's spread and its quiet minimum.
+      channels.send(AUDIO_STREAMER_EVENT_CHANNEL, [0.25]);
+      channels.send(AUDIO_STREAMER_EVENT_CHANNEL, [0.125]);
+      await advance(5_000);
+      const errors = seen.filter((e): e is StreamError => e instanceof StreamError);
+      expect(errors).toHaveLength(1);
+      if (bad instanceof PlatformChannelError) expect(errors[0]!.error).toBe(bad);
+      const [measurement, ...more] = measurements(seen);
+      expect(more).toEqual([]);
+      const noise = measurement!.data as Noise;
+      expect(noise.maxDecibel).toBeCloseTo(LEVEL_OF_HALF_SCALE, 6);
+      expect(noise.minDecibel).toBeCloseTo(LEVEL_OF_HALF_SCALE - 2 * 20 * Math.log10(2), 6);
+      await advance(290_000);
+      channels.send(AUDIO_STREAMER_EVENT_CHANNEL, [0.1]);
+      channels.send(AUDIO_STREAMER_EVENT_CHANNEL, [0.2]);
+      await advance(10_000);
+      expect(measurements(seen)).toHaveLength(2);
+    },
+  );
 
   it('asks the streamer for 44,100 samples a second', async () => {
     const asked: unknown[] = [];

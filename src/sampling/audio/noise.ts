@@ -7,7 +7,11 @@ import {
   type FromJsonFunction,
   type JsonObject,
 } from '../../domain/json/index.js';
-import { AUDIO_STREAMER_EVENT_CHANNEL, platform } from '../../platform/index.js';
+import {
+  AUDIO_STREAMER_EVENT_CHANNEL,
+  PlatformChannelError,
+  platform,
+} from '../../platform/index.js';
 import { BufferingPeriodicStreamProbe, StreamError } from '../../sensing/index.js';
 
 export const NOISE_TYPE = 'dk.sorvel.vusk.noise';
@@ -33,17 +37,31 @@ export function toSampleBuffer(event: unknown): number[] {
   });
 }
 
-/** The microphone's sample blocks, shared by everyone who listens; the channel runs while someone does. */
+/** An event as a block of samples, or the reason it is not one. */
+function toSampleBufferOrError(event: unknown): number[] | StreamError {
+  if (event instanceof PlatformChannelError) return new StreamError(event);
+  try {
+    return toSampleBuffer(event);
+  } catch (error) {
+    return new StreamError(error);
+  }
+}
+
+/**
+ * The microphone's sample blocks, shared by everyone who listens; the channel runs while someone does.
+ * An event that is no block comes as a `StreamError`: an rxjs error would end the shared
+ * stream for every listener, and the rest of their windows with it.
+ */
 export class AudioStreamer {
   readonly sampleRate = AUDIO_STREAMER_SAMPLE_RATE;
-  private stream: Observable<number[]> | undefined;
+  private stream: Observable<number[] | StreamError> | undefined;
 
-  get audioStream(): Observable<number[]> {
+  get audioStream(): Observable<number[] | StreamError> {
     return (this.stream ??= defer(() =>
       platform().eventChannels.receiveBroadcastStream(AUDIO_STREAMER_EVENT_CHANNEL, {
         sampleRate: this.sampleRate,
       }),
-    ).pipe(map(toSampleBuffer), share()));
+    ).pipe(map(toSampleBufferOrError), share()));
   }
 }
 
@@ -80,7 +98,8 @@ export class NoiseMeter {
   private stream: Observable<NoiseReading | StreamError> | undefined;
 
   constructor(
-    private readonly source: () => Observable<number[]> = () => audioStreamer().audioStream,
+    private readonly source: () => Observable<number[] | StreamError> = () =>
+      audioStreamer().audioStream,
   ) {}
 
   get noise(): Observable<NoiseReading | StreamError> {
@@ -88,6 +107,10 @@ export class NoiseMeter {
       // A bad block is reported and the readings go on.
       this.source().subscribe({
         next: (buffer) => {
+          if (buffer instanceof StreamError) {
+            subscriber.next(buffer);
+            return;
+          }
           try {
             subscriber.next(new NoiseReading(buffer));
           } catch (error) {

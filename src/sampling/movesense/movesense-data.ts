@@ -5,6 +5,7 @@ import {
   JsonWriter,
   asObject,
   enumeration,
+  numberOf,
   type FromJsonFunction,
   type JsonObject,
   type JsonValue,
@@ -31,14 +32,16 @@ function body(document: JsonValue, context: string): JsonReader {
   );
 }
 
-/** A whole number as the sensor gives it; anything else is no integer. */
-function strictInt(value: JsonValue, context: string): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new TypeError(`${context} must be an integer, but is ${JSON.stringify(value)}`);
+/** An element of an integer list: any finite number, truncated toward zero as the fields are. */
+function truncatedInt(value: JsonValue, context: string): number {
+  const n = numberOf(value);
+  if (n === undefined || !Number.isFinite(n))
+    throw new TypeError(`${context} must be a finite number, but is ${JSON.stringify(value)}`);
+  return Math.trunc(n) + 0;
 }
 
-function strictIntList(r: JsonReader, key: string): number[] {
-  return r.list(key, strictInt);
+function intList(r: JsonReader, key: string): number[] {
+  return r.list(key, truncatedInt);
 }
 
 export const MovesenseDeviceState = enumeration('MovesenseDeviceState', [
@@ -134,7 +137,7 @@ export class MovesenseHR extends SensorData {
   /** An empty "rrData" list is no reading. */
   static fromMovesenseData(document: JsonValue): MovesenseHR {
     const b = body(document, 'MovesenseHR');
-    const rr = strictIntList(b, 'rrData');
+    const rr = intList(b, 'rrData');
     if (rr.length === 0) throw new RangeError('MovesenseHR - "rrData" is empty');
     return new MovesenseHR(b.real('average'), rr[0]);
   }
@@ -168,12 +171,12 @@ export class MovesenseECG extends SensorData {
   }
   static fromMovesenseData(document: JsonValue): MovesenseECG {
     const b = body(document, 'MovesenseECG');
-    return new MovesenseECG(b.int('Timestamp'), strictIntList(b, 'Samples'));
+    return new MovesenseECG(b.int('Timestamp'), intList(b, 'Samples'));
   }
   get fromJsonFunction(): FromJsonFunction {
     return (json) => {
       const r = new JsonReader(json, 'MovesenseECG');
-      return finish(r, new MovesenseECG(r.int('timestamp'), r.list('samples', strictInt)));
+      return finish(r, new MovesenseECG(r.int('timestamp'), intList(r, 'samples')));
     };
   }
   toJson(): JsonObject {

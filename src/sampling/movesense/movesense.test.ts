@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Measurement } from '../../domain/common/data/index.js';
 import {
+  JsonReal,
   fromJsonObjectString,
   fromJsonString,
   jsonObject,
@@ -30,7 +31,9 @@ import {
 } from '../movesense-bridge/index.js';
 import {
   MOVESENSE_HR_TYPE,
+  MovesenseECG,
   MovesenseHR,
+  MovesenseIMU,
   MovesenseStateChange,
   MovesenseTemperature,
 } from './movesense-data.js';
@@ -243,7 +246,7 @@ describe('the Movesense data', () => {
 
   it.each([
     ['an empty "rrData"', { average: 72, rrData: [] }],
-    ['an RR interval that is no integer', { average: 72, rrData: [830.5] }],
+    ['an RR interval that is no number', { average: 72, rrData: ['830'] }],
     ['no "average"', { rrData: [830] }],
   ])('refuses a heart rate with %s', (_, body) => {
     expect(() => MovesenseHR.fromMovesenseData(document(body))).toThrow();
@@ -253,6 +256,72 @@ describe('the Movesense data', () => {
     expect(
       MovesenseTemperature.fromMovesenseData(document({ Timestamp: 1.7, Measurement: 305.9 })),
     ).toMatchObject({ timestamp: 1, measurement: 305 });
+  });
+
+  // Integer fields, single or in lists, take any finite number truncated toward zero.
+  const sensor = (text: string) => fromJsonString(`{"Body":${text}}`);
+  const stored = (type: string, text: string) =>
+    fromJsonObjectString(`{"__type":"${type}",${text}}`);
+  it.each([
+    [
+      'ECG samples',
+      () => MovesenseECG.fromMovesenseData(sensor('{"Timestamp":7.9,"Samples":[1,2.7,-3,-3.9]}')),
+      { timestamp: 7, samples: [1, 2, -3, -3] },
+    ],
+    [
+      'stored ECG samples',
+      () =>
+        new MovesenseECG().fromJsonFunction(
+          stored(MovesenseECG.TYPE, '"timestamp":-1.5,"samples":[1,2.7,-3.0,-0.5]'),
+        ),
+      { timestamp: -1, samples: [1, 2, -3, 0] },
+    ],
+    [
+      'an RR interval',
+      () => MovesenseHR.fromMovesenseData(sensor('{"average":72,"rrData":[830.5,845]}')),
+      { hr: 72, rr: 830 },
+    ],
+    [
+      'a stored RR interval',
+      () => new MovesenseHR().fromJsonFunction(stored(MOVESENSE_HR_TYPE, '"hr":60,"rr":-2.5')),
+      { hr: 60, rr: -2 },
+    ],
+    [
+      'a temperature',
+      () => MovesenseTemperature.fromMovesenseData(sensor('{"Timestamp":1.7,"Measurement":-2.5}')),
+      { timestamp: 1, measurement: -2 },
+    ],
+    [
+      'a state change',
+      () =>
+        MovesenseStateChange.fromMovesenseData(
+          sensor('{"StateId":4.2,"NewState":1.9,"Timestamp":3.5}'),
+        ),
+      { state: 'tap', timestamp: 3 },
+    ],
+    [
+      'an IMU timestamp, its samples kept as given',
+      () =>
+        MovesenseIMU.fromMovesenseData(
+          sensor(
+            '{"Timestamp":-4.5,"ArrayAcc":[{"x":1.5,"y":-2,"z":0}],"ArrayGyro":[],"ArrayMagn":[]}',
+          ),
+        ),
+      { timestamp: -4, accelerometer: [{ x: new JsonReal(1.5), y: -2, z: 0 }] },
+    ],
+  ])('truncates %s', (_, read, fields) => {
+    const datum = read();
+    expect(datum).toMatchObject(fields);
+    for (const value of Object.values(datum).flat())
+      if (typeof value === 'number') expect(Object.is(value, -0)).toBe(false);
+  });
+
+  it.each([
+    ['a text sample', '{"Timestamp":1,"Samples":[1,"2"]}', 'Samples[1]'],
+    ['a sample of no finite size', '{"Timestamp":1,"Samples":[1,1e999]}', 'Samples[1]'],
+    ['a null sample', '{"Timestamp":1,"Samples":[null]}', 'Samples[0]'],
+  ])('refuses ECG with %s, naming it', (_, body, where) => {
+    expect(() => MovesenseECG.fromMovesenseData(sensor(body))).toThrow(where);
   });
 
   it('reads and writes a heart rate without "rr"', () => {

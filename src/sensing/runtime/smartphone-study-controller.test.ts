@@ -96,15 +96,23 @@ import { type MeasurementEvent, StreamError } from '../domain/measurement-events
 const PHONE = 'Smartphone';
 const STRAP = 'Strap';
 const HEART_RATE = 'dk.sorvel.vusk.heartrate';
+/** The measure type of the strap's own heart-rate probe. */
+const STRAP_HEART_RATE = 'dk.test.strap.heartrate';
 const SENSOR_PERMISSION = 'bodySensors';
 const TASK = 'Heart';
 const TRIGGER_ID = 3;
 /** A privacy schema of the tests' own: heart rates are stored to the nearest ten. */
 const COARSE = 'test-coarse-heart-rate';
 
-/** A probe that hands on what the test sends on the package's source. */
+/**
+ * A probe that hands on what the test sends on the package's source; with
+ * `whileConnected`, only while its device is connected, as a wearable's does.
+ */
 class SourceProbe extends StreamProbe {
-  constructor(private readonly source: Observable<MeasurementEvent>) {
+  constructor(
+    private readonly source: Observable<MeasurementEvent>,
+    private readonly whileConnected = false,
+  ) {
     super();
   }
 
@@ -112,8 +120,8 @@ class SourceProbe extends StreamProbe {
     return 'SourceProbe';
   }
 
-  get stream(): Observable<MeasurementEvent> {
-    return this.source;
+  get stream(): Observable<MeasurementEvent> | undefined {
+    return this.whileConnected && !this.deviceManager.isConnected ? undefined : this.source;
   }
 }
 
@@ -135,6 +143,7 @@ class SourcePackage extends SamplingPackage {
     readonly deviceType: string,
     private readonly type: string | undefined,
     private readonly source: Observable<MeasurementEvent>,
+    private readonly whileConnected = false,
   ) {
     super();
     this.manager = new RegisteringDeviceManager(deviceType);
@@ -153,7 +162,7 @@ class SourcePackage extends SamplingPackage {
   }
 
   create(type: string): SourceProbe | undefined {
-    return type === this.type ? new SourceProbe(this.source) : undefined;
+    return type === this.type ? new SourceProbe(this.source, this.whileConnected) : undefined;
   }
 
   get deviceManager(): RegisteringDeviceManager {
@@ -185,7 +194,9 @@ class TestClient
   }
 }
 
-function protocol(options: { endPoint?: DataEndPoint | null; privacy?: string } = {}) {
+function protocol(
+  options: { endPoint?: DataEndPoint | null; privacy?: string; strapTask?: boolean } = {},
+) {
   const result = new SmartphoneStudyProtocol({ name: 'Heart study', ownerId: 'owner-1' });
   result.primaryDevices.add(new Smartphone(PHONE));
   result.connectedDevices!.add(new BLEHeartRateDevice({ roleName: STRAP }));
@@ -195,6 +206,21 @@ function protocol(options: { endPoint?: DataEndPoint | null; privacy?: string } 
   result.taskControls.add(
     new TaskControl({ triggerId: TRIGGER_ID, task, destinationDeviceRoleName: PHONE }),
   );
+  if (options.strapTask === true) {
+    // The strap's task starts on the phone's trigger.
+    const strapTask = new BackgroundTask({
+      name: 'Strap heart',
+      measures: [new Measure(STRAP_HEART_RATE)],
+    });
+    result.tasks.add(strapTask);
+    result.taskControls.add(
+      new TaskControl({
+        triggerId: TRIGGER_ID,
+        task: strapTask,
+        destinationDeviceRoleName: STRAP,
+      }),
+    );
+  }
   result.studyDescription = new StudyDescription({ title: 'Heart', description: 'Beats.' });
   if (options.endPoint !== null) result.dataEndPoint = options.endPoint ?? new SQLiteDataEndPoint();
   result.privacySchemaName = options.privacy;
@@ -215,12 +241,15 @@ interface PhoneRun {
   queue: FrameworkAppTaskController;
   /** What the probe of the heart-rate measure hands on. */
   source: Subject<MeasurementEvent>;
+  /** What the strap's heart-rate probe hands on while the strap is connected. */
+  strapSource: Subject<MeasurementEvent>;
   end(): void;
 }
 
 function startRun(service: DeploymentService): PhoneRun {
   const devices = new DeviceManagerRegistry();
   const source = new Subject<MeasurementEvent>();
+  const strapSource = new Subject<MeasurementEvent>();
   const registry = new FrameworkSamplingPackageRegistry();
   const queue = new FrameworkAppTaskController({
     notificationManager: new RecordingNotifications(),
@@ -233,8 +262,9 @@ function startRun(service: DeploymentService): PhoneRun {
   const phonePackage = new SourcePackage(new Smartphone().type, HEART_RATE, source);
   const strapPackage = new SourcePackage(
     new BLEHeartRateDevice({ roleName: STRAP }).type,
-    undefined,
-    source,
+    STRAP_HEART_RATE,
+    strapSource,
+    true,
   );
   registry.register(phonePackage);
   registry.register(strapPackage);
@@ -251,6 +281,7 @@ function startRun(service: DeploymentService): PhoneRun {
     strap: strapPackage.manager,
     queue,
     source,
+    strapSource,
     end: () => {
       queue.dispose();
       for (const step of undo.reverse()) step();
@@ -450,6 +481,30 @@ describe('a study run end to end on the phone', () => {
     expect(banner).toContain('  study status : Running');
     expect(banner).toContain(' data endpoint : SQLITE');
     expect(banner).toContain('  data manager : SQLiteDataManager');
+  });
+
+  it('records a heart-rate strap that connects after the study started on the trigger it shares with the phone', async () => {
+    const phoneRun = run();
+    phoneRun.strap.hooks.onConnect.mockResolvedValue(DeviceStatus.disconnected);
+    const { controller } = await deployed(phoneRun, protocol({ strapTask: true }));
+    controller.resume();
+    await advance(0);
+    expect(phoneRun.strap.status).toBe(DeviceStatus.disconnected);
+    phoneRun.source.next(Measurement.fromData(new HeartRate(70)));
+    phoneRun.strapSource.next(Measurement.fromData(new HeartRate(61)));
+    await advance(500);
+
+    phoneRun.strap.hooks.onConnect.mockResolvedValue(DeviceStatus.connected);
+    await phoneRun.strap.connect();
+    await advance(0);
+    phoneRun.strapSource.next(Measurement.fromData(new HeartRate(62)));
+    await advance(500);
+    expect((await storedRows()).map((row) => row.bpm)).toEqual([70, 62]);
+    expect(
+      controller.deploymentExecutor.samplingState.taskControlSamplingStates.map(
+        (entry) => entry.state,
+      ),
+    ).toEqual([ExecutorState.Resumed, ExecutorState.Resumed]);
   });
 
   it('saves the sampling state and, in the next run, resumes the restored study 15 s after configuring it', async () => {

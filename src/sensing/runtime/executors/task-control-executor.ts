@@ -36,6 +36,19 @@ export class TaskControlExecutor extends AbstractExecutor<TaskControl> {
   taskExecutor: TaskExecutor | undefined;
   /** The subscription to the trigger executor's events. */
   private readonly triggerSubscription = new SubscriptionSlot();
+  /** The subscription to the trigger executor's states. */
+  private readonly triggerStates = new SubscriptionSlot();
+  /**
+   * Whether the firings of the trigger run this control: from a resume that
+   * finds its device connected until a pause. A control whose device is away
+   * must not start a task that cannot sample.
+   */
+  private following = false;
+  /**
+   * The trigger fired in its present run while this control did not follow it
+   * (its device connected later than the controls it shares the trigger with).
+   */
+  private missedFiring = false;
   /** Whether the task executor's measurements already join `group`. */
   private taskMeasurementsJoined = false;
 
@@ -49,6 +62,7 @@ export class TaskControlExecutor extends AbstractExecutor<TaskControl> {
     // Joined here rather than at initialization, which may run more than once.
     this.group.add(this.measurementChannel.stream);
     this.subscriptions.add(this.triggerSubscription);
+    this.subscriptions.add(this.triggerStates);
   }
 
   get typeName(): string {
@@ -94,8 +108,14 @@ export class TaskControlExecutor extends AbstractExecutor<TaskControl> {
         }),
       ),
     );
-    if (control.control === Control.Start) this.taskExecutor?.resume();
+    if (control.control === Control.Start) this.taskExecutor?.start();
     else this.taskExecutor?.pause();
+  }
+
+  /** A firing of the trigger: runs this control while it follows the trigger, else is kept for later. */
+  protected onTriggerEvent(): void {
+    if (this.following) this.onTrigger();
+    else this.missedFiring = true;
   }
 
   protected override onInitialize(): boolean {
@@ -114,10 +134,16 @@ export class TaskControlExecutor extends AbstractExecutor<TaskControl> {
         triggerExecutor.triggerEvents.subscribe(() => {
           // A throw here would escape the stream as an unhandled error.
           try {
-            this.onTrigger();
+            this.onTriggerEvent();
           } catch (error) {
             this.addError(`${this.typeName} - Could not run the trigger: ${String(error)}`);
           }
+        }),
+      );
+      // A firing is missed only within the trigger's run: once it stops, its next run fires anew.
+      this.triggerStates.set(
+        triggerExecutor.stateEvents.subscribe((state) => {
+          if (state !== ExecutorState.Resumed) this.missedFiring = false;
         }),
       );
     }
@@ -150,12 +176,20 @@ export class TaskControlExecutor extends AbstractExecutor<TaskControl> {
     }
     const manager = this.targetDeviceManager;
     if (manager?.isConnected === true) {
-      // A shared trigger is resumed by the first of its task controls whose device is connected.
+      this.following = true;
       if (triggerExecutor.state !== ExecutorState.Resumed && !triggerExecutor.isResuming) {
+        // A shared trigger is resumed by the first of its task controls whose device is connected.
+        this.missedFiring = false;
         triggerExecutor.resume();
+      } else if (this.missedFiring) {
+        // The device connected after the trigger fired for the others (an immediate
+        // trigger shared with the phone's controls fires only once): run as if it just had.
+        this.missedFiring = false;
+        this.onTrigger();
       }
       return Promise.resolve(true);
     }
+    this.following = false;
     warning(
       `${this.typeName} - Device for task control ${this.taskControl.taskName} is not connected. Cannot resume sampling for this task control.`,
     );
@@ -163,13 +197,17 @@ export class TaskControlExecutor extends AbstractExecutor<TaskControl> {
   }
 
   protected override onPause(): Promise<boolean> {
+    this.following = false;
+    this.missedFiring = false;
     this.triggerExecutor?.pause();
     this.taskExecutor?.pause();
     return Promise.resolve(true);
   }
 
   protected override onDispose(): Promise<void> {
+    this.following = false;
     this.triggerSubscription.clear();
+    this.triggerStates.clear();
     this.triggerExecutor?.dispose();
     this.taskExecutor?.dispose();
     this.group.close();
@@ -226,6 +264,11 @@ export class AppTaskControlExecutor extends TaskControlExecutor {
 
   override get typeName(): string {
     return 'AppTaskControlExecutor';
+  }
+
+  /** Its own resumes only schedule; a firing of a trigger shared with a running control runs it as before. */
+  protected override onTriggerEvent(): void {
+    this.onTrigger();
   }
 
   /** The scheduling pass; it ends with a pause request of its own, which lands before the pass does. */

@@ -52,6 +52,11 @@ export abstract class TaskExecutor<
 > extends AggregateExecutor<TTask> {
   readonly states = new StreamGroup<ExecutorState>();
 
+  /** Runs the task for a firing of a trigger with the `Start` control. */
+  start(): void {
+    this.resume();
+  }
+
   protected override onDispose(): Promise<void> {
     const disposed = super.onDispose();
     this.states.close();
@@ -84,6 +89,16 @@ export class BackgroundTaskExecutor extends TaskExecutor<BackgroundTask> {
 
   get typeName(): string {
     return 'BackgroundTaskExecutor';
+  }
+
+  /**
+   * A task that runs already goes on as it is: a second resume would only warn
+   * and leave it half paused. Two task controls that share the task, or a shared
+   * trigger that fires again for another control's device, start it once.
+   */
+  override start(): void {
+    if (this.state === ExecutorState.Resumed || this.isResuming) return;
+    this.resume();
   }
 
   /** The children, which are all probes. */
