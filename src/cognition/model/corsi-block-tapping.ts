@@ -104,7 +104,7 @@ export class CorsiBlockTappingProcedure extends TestProcedure<KvCorsiBlockTappin
       this.logger.resultsShown();
       this.phase = ActivityStatus.Result;
     }
-    this.changed();
+    this.conclude();
   }
 
   get resultText(): string {
