@@ -38,21 +38,54 @@ const TASK = JSON.stringify({
   ],
 });
 
-/** Installed before the page's own scripts: stamps yellow frames and pointer-downs (page code, as text). */
-const WATCH = `
-  window.__taskJson = ${JSON.stringify(TASK)};
-  window.__yellowFrames = [];
-  window.__downs = [];
-  let wasYellow = false;
-  const frame = (time) => {
-    const yellow = document.querySelector('[data-testid="reaction-area"][data-go="true"]') !== null;
-    if (yellow && !wasYellow) window.__yellowFrames.push(time);
-    wasYellow = yellow;
-    requestAnimationFrame(frame);
+/**
+ * What the page-side functions below see of the page. The bench is checked
+ * without the DOM library, and the served app's content security policy runs
+ * no code made from strings, so page code is passed as functions.
+ */
+interface Watched {
+  __taskJson: string;
+  __yellowFrames: number[];
+  __downs: number[];
+  __ups: number[];
+  requestAnimationFrame(callback: (time: number) => void): void;
+  document: {
+    querySelector(selector: string): unknown;
+    addEventListener(
+      type: string,
+      listener: (event: { timeStamp: number }) => void,
+      capture: boolean,
+    ): void;
   };
-  requestAnimationFrame(frame);
-  document.addEventListener('pointerdown', (event) => window.__downs.push(event.timeStamp), true);
-`;
+}
+
+/**
+ * Installed before the page's own scripts: stamps yellow frames and
+ * pointer-downs. The page gets this function's source, so it names no inner
+ * function: the bench's transform would wrap a named one in a helper that the
+ * page lacks.
+ */
+function watch(taskJson: string): void {
+  const page = globalThis as unknown as Watched;
+  page.__taskJson = taskJson;
+  page.__yellowFrames = [];
+  page.__downs = [];
+  let wasYellow = false;
+  const loop: ((time: number) => void)[] = [];
+  loop.push((time) => {
+    const yellow =
+      page.document.querySelector('[data-testid="reaction-area"][data-go="true"]') !== null;
+    if (yellow && !wasYellow) page.__yellowFrames.push(time);
+    wasYellow = yellow;
+    page.requestAnimationFrame(loop[0]!);
+  });
+  page.requestAnimationFrame(loop[0]!);
+  page.document.addEventListener(
+    'pointerdown',
+    (event) => page.__downs.push(event.timeStamp),
+    true,
+  );
+}
 
 const DECKS = 30;
 
@@ -75,12 +108,13 @@ const FLANKER_TASK = JSON.stringify({
   ],
 });
 
-/** Installed before the page's own scripts: stamps every release (page code, as text). */
-const WATCH_RELEASES = `
-  window.__taskJson = ${JSON.stringify(FLANKER_TASK)};
-  window.__ups = [];
-  document.addEventListener('pointerup', (event) => window.__ups.push(event.timeStamp), true);
-`;
+/** Installed before the page's own scripts: stamps every release. */
+function watchReleases(taskJson: string): void {
+  const page = globalThis as unknown as Watched;
+  page.__taskJson = taskJson;
+  page.__ups = [];
+  page.document.addEventListener('pointerup', (event) => page.__ups.push(event.timeStamp), true);
+}
 
 /** Swipes the top card, fast enough to throw it, to the right or the left. */
 async function swipe(page: Page, right: boolean): Promise<void> {
@@ -109,14 +143,14 @@ async function deckError(page: Page, url: string): Promise<number> {
   };
   const recorded =
     result.results.fl.results.result[congruent ? 'meanCongruent' : 'meanIncongruent']!;
-  const [first, second] = (await page.evaluate('window.__ups')) as number[];
+  const [first, second] = await page.evaluate(() => (globalThis as unknown as Watched).__ups);
   return recorded - (second! - first!);
 }
 
 async function flanker(browser: Browser, url: string): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript({ content: WATCH_RELEASES });
+  await page.addInitScript(watchReleases, FLANKER_TASK);
   const errors: number[] = [];
   for (let deck = 0; deck < DECKS; deck++) errors.push(await deckError(page, url));
   const mean = errors.reduce((sum, e) => sum + e, 0) / errors.length;
@@ -159,7 +193,7 @@ const browser = await chromium.launch({
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript({ content: WATCH });
+  await page.addInitScript(watch, TASK);
   await page.goto(`${server.url}/e2e/host.html`);
   const area = page.getByTestId('reaction-area');
   await area.waitFor();
@@ -167,10 +201,11 @@ try {
   const cdp = await context.newCDPSession(page);
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   for (let trial = 0; trial < TRIALS; trial++) {
-    await page.waitForFunction(`window.__yellowFrames.length > ${trial}`, undefined, {
-      polling: 'raf',
-      timeout: 10_000,
-    });
+    await page.waitForFunction(
+      (seen) => (globalThis as unknown as Watched).__yellowFrames.length > seen,
+      trial,
+      { polling: 'raf', timeout: 10_000 },
+    );
     await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 450));
     await cdp.send('Input.dispatchMouseEvent', {
       type: 'mousePressed',
@@ -185,12 +220,10 @@ try {
       clickCount: 1,
     });
   }
-  const stamps = (await page.evaluate(
-    '({ frames: window.__yellowFrames, downs: window.__downs })',
-  )) as {
-    frames: number[];
-    downs: number[];
-  };
+  const stamps = await page.evaluate(() => {
+    const watched = globalThis as unknown as Watched;
+    return { frames: watched.__yellowFrames, downs: watched.__downs };
+  });
   // The test's end brings its result; NEXT submits the task, whose JSON the host shows.
   await page.getByRole('button', { name: 'NEXT' }).click({ timeout: 90_000 });
   const result = JSON.parse(await page.locator('#result').innerText()) as {

@@ -114,6 +114,34 @@ describe('Corsi block tapping test', () => {
     expect(right(test)).not.toEqual(first);
   });
 
+  it.each([
+    ['a right', right, 'Well done!'],
+    ['a wrong first', wrong, 'Try again'],
+  ])(
+    'after %s try, taps until the next "Go" are ignored, and the next trial is judged whole',
+    (_, answer, header) => {
+      const test = run();
+      const first = answer(test);
+      trial(test, first);
+      const length = test.length;
+      // A double tap on the last tile, then taps all through the pause and the next presentation.
+      test.onBlockTap(first.at(-1)!);
+      expect([test.header, test.taps, test.inputEnabled]).toEqual([header, first, true]);
+      for (let t = 0; t < 700 + 1000 + length * 1000; t += 100) {
+        test.onBlockTap(t % 9);
+        h.advance(100);
+      }
+      expect([test.header, test.taps]).toEqual(['Go', []]);
+      expect(h.logger.gestures()).toHaveLength(1);
+      const next = right(test);
+      next.forEach((tile) => test.onBlockTap(tile));
+      expect(h.logger.gestures('correct').at(-1)).toBe(
+        `Succeeded test in ${answer === wrong ? 'second' : 'first'} try. Tap order was: [${next.join(', ')}]`,
+      );
+      expect(test.span).toBe(length);
+    },
+  );
+
   it('ends with the span 9 after a right nine-tile sequence', () => {
     const test = run();
     for (let length = 2; length <= 9; length++) {

@@ -24,6 +24,11 @@ export class CorsiBlockTappingProcedure extends TestProcedure<KvCorsiBlockTappin
   secondTry = false;
   header = '';
   length = 2;
+  /**
+   * The trial has all its taps and is judged: taps wait for the next "Go".
+   * The header stays green meanwhile, as the input flag does.
+   */
+  private judged = false;
 
   /** One presentation of the current length. */
   protected startTest(): void {
@@ -45,17 +50,19 @@ export class CorsiBlockTappingProcedure extends TestProcedure<KvCorsiBlockTappin
     }
     this.highlighted = NO_TILE;
     this.inputEnabled = true;
+    this.judged = false;
     this.header = 'Go';
     this.changed();
   }
 
   /** A tap on tile `tile` (0 to 8). */
   onBlockTap(tile: number): void {
-    // Once a trial has all its taps it is judged; later taps until the next presentation change nothing.
-    if (!this.inputEnabled || !this.isShown || this.taps.length >= this.length) return;
+    // A tap in the pause after a judged trial (a double tap, say) belongs to no trial yet.
+    if (!this.inputEnabled || this.judged || !this.running) return;
     this.taps.push(tile);
     this.changed();
     if (this.taps.length < this.length) return;
+    this.judged = true;
     const expected = this.tileOrder.slice(0, this.length);
     const tapped = `[${this.taps.join(', ')}]`;
     const correct = `(${expected.join(', ')})`;
@@ -104,7 +111,7 @@ export class CorsiBlockTappingProcedure extends TestProcedure<KvCorsiBlockTappin
       this.logger.resultsShown();
       this.phase = ActivityStatus.Result;
     }
-    this.changed();
+    this.conclude();
   }
 
   get resultText(): string {

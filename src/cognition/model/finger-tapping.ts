@@ -15,7 +15,7 @@ export class FingerTappingProcedure extends TestProcedure<KvTappingActivity> {
   countingDown = true;
 
   override ready(): void {
-    if (this.phase !== ActivityStatus.Instruction) return;
+    if (this.phase !== ActivityStatus.Instruction || !this.running) return;
     this.startTest();
   }
 
@@ -41,7 +41,7 @@ export class FingerTappingProcedure extends TestProcedure<KvTappingActivity> {
   }
 
   tap(button: TappingButton): void {
-    if (this.phase !== ActivityStatus.Test || this.countingDown || !this.isShown) return;
+    if (this.phase !== ActivityStatus.Test || this.countingDown || !this.running) return;
     this.logger.addCorrectGesture('Button tap', `Pressed the ${button} button`);
     this.taps += 1;
     this.changed();
@@ -52,7 +52,7 @@ export class FingerTappingProcedure extends TestProcedure<KvTappingActivity> {
     this.onResultChange(new Map<string, unknown>([['Total taps', this.taps]]));
     if (this.step.includeResults) this.logger.resultsShown();
     this.phase = ActivityStatus.Result;
-    this.changed();
+    this.conclude();
   }
 
   get resultText(): string {

@@ -1,4 +1,3 @@
-import type { Subscription } from 'rxjs';
 import { ActivityStatus } from '../../survey/index.js';
 import { KvFlankerResult } from './test-results.js';
 import { TestProcedure } from './procedure.js';
@@ -97,10 +96,9 @@ export class FlankerProcedure extends TestProcedure<KvFlankerActivity> {
   sliding = false;
   private origin = 0;
   private originFromFrame = false;
-  private counter: Subscription | undefined;
 
   protected startTest(): void {
-    this.counter = this.every(1000, () => {
+    this.every(1000, () => {
       this.seconds += 1;
       this.changed();
     });
@@ -138,7 +136,13 @@ export class FlankerProcedure extends TestProcedure<KvFlankerActivity> {
    * slide ends, 300 ms later, which is the time of the throw.
    */
   swipe(direction: Arrow, releasedAt: number = this.now()): void {
-    if (this.phase !== ActivityStatus.Test || this.sliding || this.topCard === undefined) return;
+    if (
+      this.phase !== ActivityStatus.Test ||
+      this.sliding ||
+      this.topCard === undefined ||
+      !this.running
+    )
+      return;
     this.sliding = true;
     this.changed();
     this.after(SLIDE_MS, () => {
@@ -149,7 +153,7 @@ export class FlankerProcedure extends TestProcedure<KvFlankerActivity> {
 
   onSwipe(direction: Arrow, at: number): void {
     const card = this.topCard;
-    if (this.phase !== ActivityStatus.Test || card === undefined) return;
+    if (this.phase !== ActivityStatus.Test || card === undefined || !this.running) return;
     if (direction === card.direction) {
       this.rightThrows += 1;
       const time = Math.max(0, Math.trunc(at - this.origin));
@@ -164,7 +168,7 @@ export class FlankerProcedure extends TestProcedure<KvFlankerActivity> {
   }
 
   finish(): void {
-    if (!this.isShown || this.phase === ActivityStatus.Result) return;
+    if (!this.running || this.phase === ActivityStatus.Result) return;
     this.logger.testEnded();
     const [score, meanCongruent, meanIncongruent] = this.step.calculateScoreFlanker(
       new Map<string, unknown>([
@@ -174,7 +178,6 @@ export class FlankerProcedure extends TestProcedure<KvFlankerActivity> {
         ['incongruentTimes', this.incongruentTimes],
       ]),
     );
-    this.counter?.unsubscribe();
     this.onResultChange(
       KvFlankerResult.fromResults(
         this.wrongThrows,
@@ -188,8 +191,9 @@ export class FlankerProcedure extends TestProcedure<KvFlankerActivity> {
       ).results,
     );
     if (this.step.includeResults) this.logger.resultsShown();
+    // Stops the seconds, a card's slide and the time limit (after the last card) alike.
     this.phase = ActivityStatus.Result;
-    this.changed();
+    this.conclude();
   }
 
   get resultText(): string {

@@ -25,7 +25,7 @@ export class LetterTappingProcedure extends SelfStampingProcedure<KvLetterTappin
   /** The letter playing or just played. */
   index = 0;
   private reported = false;
-  private readonly sounds = new TestSounds();
+  private readonly sounds = this.own(new TestSounds());
 
   protected beginTest(): void {
     this.playAll().catch((error: unknown) =>
@@ -57,7 +57,7 @@ export class LetterTappingProcedure extends SelfStampingProcedure<KvLetterTappin
       this.logger.resultsShown();
       this.phase = ActivityStatus.Result;
     }
-    this.changed();
+    this.conclude();
   }
 
   /** The sound of `next` has ended. */
@@ -80,7 +80,7 @@ export class LetterTappingProcedure extends SelfStampingProcedure<KvLetterTappin
   /** A tap on the button "A". */
   tap(): void {
     // After the report the letter state no longer names a letter of the list.
-    if (this.phase !== ActivityStatus.Test || this.reported || !this.isShown) return;
+    if (this.phase !== ActivityStatus.Test || this.reported || !this.running) return;
     const k = this.index;
     const earlier = `${run(0, k - 1)} >A< ${run(k, LETTERS.length)}`;
     const newer = `${run(0, k)} >A< ${run(k + 1, LETTERS.length)}`;
@@ -107,11 +107,6 @@ export class LetterTappingProcedure extends SelfStampingProcedure<KvLetterTappin
   private error(description: string): void {
     this.errors += 1;
     this.logger.addWrongGesture('Button tap', description);
-  }
-
-  override dispose(): void {
-    this.sounds.close();
-    super.dispose();
   }
 
   get resultText(): string {

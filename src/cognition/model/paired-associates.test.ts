@@ -137,14 +137,23 @@ describe('paired associates learning test', () => {
     },
   );
 
-  it('without results keeps the tiles after the time limit and reports again later', () => {
+  it('without results ends at the time limit too, on the result view without its stamp', () => {
     const test = run({ includeResults: false, maxTestDuration: 10 });
     answer(test, true);
     h.advance(1000);
-    expect(h.reports).toHaveLength(1);
-    expect(test.phase).toBe(ActivityStatus.Test);
-    for (let i = 0; i < 4; i++) answer(test, true);
-    expect(h.reports.map((r) => (r.value as Map<string, number>).get('successes'))).toEqual([1, 5]);
+    expect(h.reports.map((r) => r.value)).toEqual([
+      new Map([
+        ['successes', 1],
+        ['mistakes', 0],
+      ]),
+    ]);
+    expect(test.phase).toBe(ActivityStatus.Result);
+    expect(h.logger.stamps).toEqual([
+      'testStarted',
+      'instructionEnded',
+      'testStarted',
+      'testEnded',
+    ]);
   });
 
   it('left mid-presentation, stops every timer and reports nothing', () => {

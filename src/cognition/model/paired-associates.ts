@@ -33,7 +33,6 @@ export class PairedAssociatesProcedure extends SelfStampingProcedure<KvPairedAss
   target = PAL_EMPTY;
   /** The tiles uncovered, in order, in the latest presentation. */
   readonly revealOrder: number[] = [];
-  private readonly timeLimit = this.slot();
 
   constructor(body: TestBody<KvPairedAssociatesLearningActivity>, options?: ProcedureOptions) {
     super(body, options);
@@ -42,7 +41,7 @@ export class PairedAssociatesProcedure extends SelfStampingProcedure<KvPairedAss
 
   protected beginTest(): void {
     this.containerPeaker();
-    this.timeLimit.set(this.step.maxTestDuration * 1000, () => this.timeUp());
+    this.after(this.step.maxTestDuration * 1000, () => this.timeUp());
   }
 
   /** Lays out a level: a random target among its figures, each figure under its own tile. */
@@ -82,7 +81,7 @@ export class PairedAssociatesProcedure extends SelfStampingProcedure<KvPairedAss
 
   /** A tap on tile `tile`. */
   tap(tile: number): void {
-    if (this.tapLocked || this.phase !== ActivityStatus.Test || !this.isShown) return;
+    if (this.tapLocked || this.phase !== ActivityStatus.Test || !this.running) return;
     this.tapLocked = true;
     this.checkMatchClick(tile);
   }
@@ -130,21 +129,20 @@ export class PairedAssociatesProcedure extends SelfStampingProcedure<KvPairedAss
 
   /** All five levels passed: the result view follows whatever `includeResults` says. */
   private passedAll(): void {
-    this.timeLimit.clear();
     this.onResultChange(this.result);
     this.logger.testEnded();
     this.logger.resultsShown();
     this.phase = ActivityStatus.Result;
-    this.changed();
+    this.conclude();
   }
 
+  /** The limit ends the levels also without results: a presentation under way stops with it. */
   private timeUp(): void {
     this.onResultChange(this.result);
     this.logger.testEnded();
-    if (!this.step.includeResults) return;
-    this.logger.resultsShown();
+    if (this.step.includeResults) this.logger.resultsShown();
     this.phase = ActivityStatus.Result;
-    this.changed();
+    this.conclude();
   }
 
   get resultText(): string {

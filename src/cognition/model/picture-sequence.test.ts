@@ -140,6 +140,19 @@ describe('picture sequence memory test', () => {
     ]);
   });
 
+  it('a time limit during the pause ends the test there: no guessing, no seconds counted', () => {
+    const test = run({ lengthOfTest: 10 });
+    h.advance(9000);
+    test.startPressed();
+    h.advance(1000);
+    expect(test.phase).toBe(ActivityStatus.Result);
+    const version = test.version;
+    h.advance(60_000);
+    expect([test.waiting, test.guessing, test.movingSeconds]).toEqual([true, false, 0]);
+    expect(test.version).toBe(version);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('left during the pause, stops every timer and reports nothing', () => {
     const test = run();
     test.startPressed();

@@ -92,7 +92,8 @@ export class PictureSequenceProcedure extends TestProcedure<KvPictureSequenceMem
 
   /** The "Start" button. */
   startPressed(): void {
-    if (this.phase !== ActivityStatus.Test || this.waiting || this.guessing) return;
+    if (this.phase !== ActivityStatus.Test || this.waiting || this.guessing || !this.running)
+      return;
     this.stopCount();
     this.memorisingTimes.push(this.memorisingSeconds);
     this.trial += 1;
@@ -110,7 +111,7 @@ export class PictureSequenceProcedure extends TestProcedure<KvPictureSequenceMem
 
   /** A drag ended: the picture at `from` now stands at `to` (an index after its removal). */
   move(from: number, to: number): void {
-    if (this.phase !== ActivityStatus.Test || this.waiting || !this.isShown) return;
+    if (this.phase !== ActivityStatus.Test || this.waiting || !this.running) return;
     const pictures = [...this.pictures];
     const [moved] = pictures.splice(from, 1);
     if (moved === undefined) return;
@@ -133,7 +134,8 @@ export class PictureSequenceProcedure extends TestProcedure<KvPictureSequenceMem
 
   /** The "Guess" button. */
   makeGuess(): void {
-    if (this.phase !== ActivityStatus.Test || !this.guessing || this.finished) return;
+    if (this.phase !== ActivityStatus.Test || !this.guessing || this.finished || !this.running)
+      return;
     const pairs = this.pairCount;
     this.moves.push(this.moveCount);
     this.pairs.push(pairs);
@@ -177,9 +179,9 @@ export class PictureSequenceProcedure extends TestProcedure<KvPictureSequenceMem
     this.logger.testEnded();
     this.onResultChange(new Map([['Correct swipes', this.score]]));
     if (this.step.includeResults) this.logger.resultsShown();
-    this.stopCount();
+    // A shuffle pause or a counter under way ends here too.
     this.phase = ActivityStatus.Result;
-    this.changed();
+    this.conclude();
   }
 
   get resultText(): string {

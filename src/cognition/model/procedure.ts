@@ -36,8 +36,10 @@ export class TimerSlot {
     return this.current !== undefined;
   }
 
+  /** Arms the slot; once its owner has stopped (the test left or ended) it stays empty. */
   set(milliseconds: number, callback: () => void): void {
     this.clear();
+    if (this.owner.closed) return;
     const handle = timer(Math.max(0, milliseconds)).subscribe(() => {
       this.owner.remove(handle);
       this.current = undefined;
@@ -57,8 +59,10 @@ export class TimerSlot {
 
 /**
  * The running of one test, apart from its screen: the phase, the counters and
- * every timer. All timers are held in one subscription, so leaving the test
- * (`dispose`) stops every one of them in any phase, and nothing is reported
+ * every timer. All timers (and whatever else the test holds, such as its sound
+ * player) are held in one subscription, so leaving the test (`dispose`) and its
+ * end (`conclude`: the time limit, or the last trial of a test without one)
+ * stop every one of them in any phase, and nothing changes or is reported
  * after that. The screen re-renders on `changes`.
  */
 export abstract class TestProcedure<S extends TestBody['step'] = TestBody['step']> {
@@ -74,6 +78,7 @@ export abstract class TestProcedure<S extends TestBody['step'] = TestBody['step'
   private readonly changeChannel = new Subject<void>();
   private started = false;
   private _disposed = false;
+  private _concluded = false;
 
   constructor(body: TestBody<S>, options: ProcedureOptions = {}) {
     this.step = body.step;
@@ -97,9 +102,19 @@ export abstract class TestProcedure<S extends TestBody['step'] = TestBody['step'
     return this._disposed;
   }
 
+  /** The test has reached its end; its last screen stays, but nothing on it changes. */
+  get concluded(): boolean {
+    return this._concluded;
+  }
+
+  /** Shown and not yet at its end: the test takes input and its timers run. */
+  get running(): boolean {
+    return !this._disposed && !this._concluded;
+  }
+
   /** Enters the first phase: the instructions, or straight into the test. Runs once. */
   start(): void {
-    if (this.started || this._disposed) return;
+    if (this.started || !this.running) return;
     this.started = true;
     this.enter();
   }
@@ -119,7 +134,7 @@ export abstract class TestProcedure<S extends TestBody['step'] = TestBody['step'
 
   /** The "Ready" button of the instructions. */
   ready(): void {
-    if (this.phase !== ActivityStatus.Instruction || !this.isShown) return;
+    if (this.phase !== ActivityStatus.Instruction || !this.running) return;
     this.logger.instructionEnded();
     this.logger.testStarted();
     this.phase = ActivityStatus.Test;
@@ -138,10 +153,28 @@ export abstract class TestProcedure<S extends TestBody['step'] = TestBody['step'
     this.changeChannel.complete();
   }
 
+  /**
+   * The test's end, whatever ends it: the screen gets its last redraw, then
+   * every timer, pending wait and held resource stops as at leaving, so that no
+   * late timer can change the state, report or redraw. Input is refused after.
+   */
+  protected conclude(): void {
+    if (!this.running) return;
+    this.changed();
+    this._concluded = true;
+    this.subscriptions.unsubscribe();
+  }
+
   protected changed(): void {
-    if (this._disposed) return;
+    if (!this.running) return;
     this.version += 1;
     this.changeChannel.next();
+  }
+
+  /** Releases `resource` when the test is left or ends. */
+  protected own<T extends { close(): void }>(resource: T): T {
+    this.subscriptions.add(() => resource.close());
+    return resource;
   }
 
   /** A refillable one-shot timer owned by this procedure. */
@@ -149,21 +182,22 @@ export abstract class TestProcedure<S extends TestBody['step'] = TestBody['step'
     return new TimerSlot(this.subscriptions);
   }
 
-  /** Runs `callback` once after `milliseconds`, unless the test is left first. */
+  /** Runs `callback` once after `milliseconds`, unless the test is left or ends first. */
   protected after(milliseconds: number, callback: () => void): void {
-    if (this._disposed) return;
+    if (!this.running) return;
     this.slot().set(milliseconds, callback);
   }
 
-  /** Runs `callback` every `milliseconds` until the returned handle or the test is stopped. */
+  /** Runs `callback` every `milliseconds` until the returned handle is stopped or the test is left or ends. */
   protected every(milliseconds: number, callback: () => void): Subscription {
+    if (!this.running) return Subscription.EMPTY;
     const period = Math.max(1, milliseconds);
     const handle = timer(period, period).subscribe(() => callback());
     this.subscriptions.add(handle);
     return handle;
   }
 
-  /** Resolves after `milliseconds` on an owned timer; never, once the test is left. */
+  /** Resolves after `milliseconds` on an owned timer; never, once the test is left or ends. */
   protected wait(milliseconds: number): Promise<void> {
     return new Promise((resolve) => this.after(milliseconds, resolve));
   }
@@ -207,7 +241,7 @@ export abstract class SelfStampingProcedure<
   }
 
   override ready(): void {
-    if (this.phase !== ActivityStatus.Instruction || !this.isShown) return;
+    if (this.phase !== ActivityStatus.Instruction || !this.running) return;
     this.startTest();
   }
 

@@ -120,13 +120,14 @@ describe('rapid visual information processing test', () => {
     ]);
   });
 
-  it('without results stays in the test and keeps showing digits', () => {
+  it('without results ends at the time limit too: no more digits, no results stamp', () => {
     const test = run([1, 2], { lengthOfTest: 2, includeResults: false });
     show(2);
     expect(h.reports).toHaveLength(1);
-    expect(test.phase).toBe(ActivityStatus.Test);
+    expect(test.phase).toBe(ActivityStatus.Result);
     show(3, false);
-    expect(test.shownDigits).toHaveLength(5);
+    expect(test.shownDigits).toHaveLength(2);
+    expect(h.logger.stamps).toEqual(['testStarted', 'testEnded']);
   });
 
   it('clamps an interval below 2 when the test starts, naming the key', () => {

@@ -82,7 +82,7 @@ export class RapidVisualProcedure extends TestProcedure<KvRapidVisualInfoProcess
 
   /** The "Guess" button at `at` (the event's time stamp, on the clock of `now`). */
   guess(at: number = this.now()): void {
-    if (this.phase !== ActivityStatus.Test || !this.isShown) return;
+    if (this.phase !== ActivityStatus.Test || !this.running) return;
     const shown = `[${this.shownDigits.join(', ')}]`;
     if (this.armed) {
       this.armed = false;
@@ -113,11 +113,10 @@ export class RapidVisualProcedure extends TestProcedure<KvRapidVisualInfoProcess
         ['Delay on correct taps', [...this.tapDelays]],
       ]),
     );
-    if (this.step.includeResults) {
-      this.logger.resultsShown();
-      this.phase = ActivityStatus.Result;
-    }
-    this.changed();
+    if (this.step.includeResults) this.logger.resultsShown();
+    // The digits stop at the limit also without results: later taps would be judged for nothing.
+    this.phase = ActivityStatus.Result;
+    this.conclude();
   }
 
   get resultText(): string {

@@ -63,7 +63,7 @@ export class ReactionTimeProcedure extends TestProcedure<KvReactionTimeActivity>
 
   /** A tap on the test area at `at` (the event's time stamp, on the clock of `now`). */
   tap(at: number = this.now()): void {
-    if (this.phase !== ActivityStatus.Test || !this.isShown) return;
+    if (this.phase !== ActivityStatus.Test || !this.running) return;
     if (this.go) {
       this.go = false;
       this.correctTaps += 1;
@@ -110,7 +110,7 @@ export class ReactionTimeProcedure extends TestProcedure<KvReactionTimeActivity>
     );
     if (this.step.includeResults) this.logger.resultsShown();
     this.phase = ActivityStatus.Result;
-    this.changed();
+    this.conclude();
   }
 
   /** The text of the result phase. */

@@ -98,15 +98,17 @@ describe('Stroop effect test', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('without results reports once and keeps showing and judging words', () => {
+  it('without results reports once and ends the words at the time limit too', () => {
     const test = run({ includeResults: false, lengthOfTest: 2 });
     h.advance(2000);
     expect(h.reports).toHaveLength(1);
-    expect(test.phase).toBe(ActivityStatus.Test);
+    expect(test.phase).toBe(ActivityStatus.Result);
     h.advance(750);
     test.tap(BLUE);
-    expect(test.correctTaps).toBe(1);
+    expect(test.correctTaps).toBe(0);
     h.advance(10_000);
+    // The word unanswered before the limit, and the blank that followed it.
+    expect([test.wrongAnswers, test.shownWord]).toEqual([1, BLANK_WORD]);
     expect(h.reports).toHaveLength(1);
     expect(h.logger.stamps).toEqual([
       'testStarted',

@@ -41,13 +41,13 @@ export class StroopEffectProcedure extends TestProcedure<KvStroopEffectActivity>
   }
 
   override ready(): void {
-    if (this.phase !== ActivityStatus.Instruction) return;
+    if (this.phase !== ActivityStatus.Instruction || !this.running) return;
     this.startTest();
     this.changed();
   }
 
   protected startTest(): void {
-    if (!this.isShown) return;
+    if (!this.running) return;
     // Stamped here also when the test starts without instructions.
     this.logger.instructionEnded();
     this.logger.testStarted();
@@ -107,7 +107,7 @@ export class StroopEffectProcedure extends TestProcedure<KvStroopEffectActivity>
 
   /** A tap on button `index` (0 to 3, in the order of the words). */
   tap(index: number): void {
-    if (this.betweenWords || this.phase !== ActivityStatus.Test || !this.isShown) return;
+    if (this.betweenWords || this.phase !== ActivityStatus.Test || !this.running) return;
     this.answered = true;
     this.wordsPassed += 1;
     if (index === this.inkIndex) {
@@ -138,13 +138,9 @@ export class StroopEffectProcedure extends TestProcedure<KvStroopEffectActivity>
         ['correct taps', this.correctTaps],
       ]),
     );
-    // Without a result phase the words go on, judged but no longer reported.
-    if (this.step.includeResults) {
-      this.logger.resultsShown();
-      this.phase = ActivityStatus.Result;
-      this.displayTimer.clear();
-      this.blankTimer.clear();
-    }
-    this.changed();
+    if (this.step.includeResults) this.logger.resultsShown();
+    // The words stop at the limit also without results: a word shown later would be judged for nothing.
+    this.phase = ActivityStatus.Result;
+    this.conclude();
   }
 }

@@ -1,6 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform/index.js';
-import { JsonReal, toPlain, type PlainJson } from '../../domain/json/index.js';
+import {
+  FromJsonFactory,
+  JsonReal,
+  toPlain,
+  type JsonValue,
+  type PlainJson,
+} from '../../domain/json/index.js';
 import {
   Interaction,
   StepTimes,
@@ -8,7 +14,7 @@ import {
   type KvActivityStep,
 } from '../../survey/index.js';
 import { DateTime } from '../../domain/index.js';
-import { keysOf, read, roundTrip } from '../../survey/testing/json.js';
+import { json, keysOf, read, roundTrip } from '../../survey/testing/json.js';
 import { MindraPackage } from '../mindra-package.js';
 import {
   KvContinuousVisualTrackingActivity,
@@ -40,6 +46,30 @@ import {
 beforeAll(() => {
   MindraPackage();
 });
+
+/** A JSON object that notes every key looked up in it. */
+class KeyRecordingObject extends Map<string, JsonValue> {
+  readonly looked = new Set<string>();
+  override get(key: string): JsonValue | undefined {
+    this.looked.add(key);
+    return super.get(key);
+  }
+  override has(key: string): boolean {
+    this.looked.add(key);
+    return super.has(key);
+  }
+}
+
+const COMMON_KEYS = [
+  '__type',
+  'identifier',
+  'title',
+  'text',
+  'optional',
+  'footnote',
+  'includeInstructions',
+  'includeResults',
+];
 
 /** Each test's own keys, as written by a default-built step, in order. */
 const defaults: [string, () => KvActivityStep, Record<string, PlainJson>][] = [
@@ -151,6 +181,25 @@ describe.each(defaults)('%s', (type, make, own) => {
       footnote: 'small print',
     });
     expect(copy.includeInstructions).toBe(false);
+  });
+
+  it('neither reads nor writes a next-button text: no key but its own', () => {
+    const stored = new KeyRecordingObject(
+      json({
+        __type: type,
+        identifier: 'x',
+        title: 'T',
+        optional: false,
+        nextButtonText: 'Go on',
+        ...own,
+      }),
+    );
+    const step = FromJsonFactory().fromJson(stored) as KvActivityStep;
+    expect([...stored.looked].sort()).toEqual([...COMMON_KEYS, ...Object.keys(own)].sort());
+    expect(step.nextButtonText).toBeUndefined();
+    step.nextButtonText = 'Set in code';
+    expect(keysOf(step)).not.toContain('nextButtonText');
+    expect(roundTrip(step).text).not.toContain('nextButtonText');
   });
 
   it('fails without "optional", or with a flag that is not a boolean', () => {

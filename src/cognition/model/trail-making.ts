@@ -196,13 +196,13 @@ export class TrailMakingProcedure extends TestProcedure<KvTrailMakingActivity> {
   }
 
   panStart(point: Point): void {
-    if (this.phase !== ActivityStatus.Test) return;
+    if (this.phase !== ActivityStatus.Test || !this.running) return;
     this.tracker?.addNewPath(point);
     this.changed();
   }
 
   panUpdate(point: Point): void {
-    if (this.phase !== ActivityStatus.Test) return;
+    if (this.phase !== ActivityStatus.Test || !this.running) return;
     this.tracker?.updateCurrentPath(point, (seconds, errors) =>
       this.testConcluded(seconds, errors),
     );
@@ -210,7 +210,7 @@ export class TrailMakingProcedure extends TestProcedure<KvTrailMakingActivity> {
   }
 
   panEnd(point: Point): void {
-    if (this.phase !== ActivityStatus.Test) return;
+    if (this.phase !== ActivityStatus.Test || !this.running) return;
     this.tracker?.endCurrentPath(point);
     this.changed();
   }
@@ -226,7 +226,7 @@ export class TrailMakingProcedure extends TestProcedure<KvTrailMakingActivity> {
     if (this.step.includeResults) this.logger.resultsShown();
     if (!this.isShown) return;
     this.phase = ActivityStatus.Result;
-    this.changed();
+    this.conclude();
   }
 
   get resultText(): string {

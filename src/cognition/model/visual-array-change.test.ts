@@ -115,7 +115,7 @@ describe('visual array change test', () => {
     expect(h.reports.map((r) => r.value)).toEqual([new Map([['Correct swipes', score]])]);
   });
 
-  it('without results locks the answers after the last trial and stays in the test', () => {
+  it('without results locks the answers after the last trial, and ends at the time limit', () => {
     const test = run({ numberOfTests: 1, includeResults: false, lengthOfTest: 10 });
     trial(test, SAME, true);
     test.answer(false);
@@ -124,7 +124,19 @@ describe('visual array change test', () => {
     expect(test.answeringTimes).toEqual([0]);
     h.advance(10_000);
     expect(h.reports).toHaveLength(2);
-    expect(test.phase).toBe(ActivityStatus.Test);
+    expect([test.phase, test.resultText]).toEqual([ActivityStatus.Result, 'The test is done.']);
+    expect(h.logger.stamps).toEqual(['testStarted', 'testEnded', 'testEnded']);
+  });
+
+  it('a time limit while the shapes are hidden ends the trial: they never come back', () => {
+    const test = run({ lengthOfTest: 10 });
+    h.advance(9000);
+    test.startPressed();
+    h.advance(1000);
+    expect([test.phase, test.hidden, test.answering]).toEqual([ActivityStatus.Result, true, false]);
+    h.advance(60_000);
+    expect([test.hidden, test.answering, test.answeringSeconds]).toEqual([true, false, 0]);
+    expect(h.reports).toHaveLength(1);
   });
 
   it.each([

@@ -61,7 +61,13 @@ export class VisualArrayChangeProcedure extends TestProcedure<KvVisualArrayChang
 
   /** The "Start" button: the shapes hide, maybe change colour, and come back elsewhere. */
   startPressed(): void {
-    if (this.phase !== ActivityStatus.Test || this.hidden || this.answering || this.finished)
+    if (
+      this.phase !== ActivityStatus.Test ||
+      this.hidden ||
+      this.answering ||
+      this.finished ||
+      !this.running
+    )
       return;
     this.stopCounter();
     this.memorisingTimes.push(this.memorisingSeconds);
@@ -89,7 +95,8 @@ export class VisualArrayChangeProcedure extends TestProcedure<KvVisualArrayChang
 
   /** "Same" (`same` true) or "Different". */
   answer(same: boolean): void {
-    if (this.phase !== ActivityStatus.Test || !this.answering || this.finished) return;
+    if (this.phase !== ActivityStatus.Test || !this.answering || this.finished || !this.running)
+      return;
     this.stopCounter();
     this.answeringTimes.push(this.answeringSeconds);
     this.answeringSeconds = 0;
@@ -131,18 +138,20 @@ export class VisualArrayChangeProcedure extends TestProcedure<KvVisualArrayChang
     return this.rightAnswers;
   }
 
+  /**
+   * The time limit ends the test, also a trial under way, and with or without
+   * its results shown: the trials go no further after it.
+   */
   private timeUp(): void {
     this.logger.testEnded();
     this.onResultChange(new Map([['Correct swipes', this.score]]));
-    if (!this.step.includeResults) return;
-    this.logger.resultsShown();
-    this.stopCounter();
+    if (this.step.includeResults) this.logger.resultsShown();
     this.phase = ActivityStatus.Result;
-    this.changed();
+    this.conclude();
   }
 
   get resultText(): string {
-    return `results: ${this.score}`;
+    return this.step.includeResults ? `results: ${this.score}` : 'The test is done.';
   }
 
   private startMemorising(): void {

@@ -71,7 +71,7 @@ export class VisualTrackingProcedure extends TestProcedure<KvContinuousVisualTra
   }
 
   startPressed(): void {
-    if (this.phase !== ActivityStatus.Test || this.moving || this.guessing) return;
+    if (this.phase !== ActivityStatus.Test || this.moving || this.guessing || !this.running) return;
     this.moving = true;
     this.positions = this.drawPositions();
     this.found.fill(false);
@@ -89,7 +89,7 @@ export class VisualTrackingProcedure extends TestProcedure<KvContinuousVisualTra
   }
 
   private get judging(): boolean {
-    return this.phase === ActivityStatus.Test && this.guessing && !this.finished && this.isShown;
+    return this.phase === ActivityStatus.Test && this.guessing && !this.finished && this.running;
   }
 
   tapTarget(j: number): void {
@@ -130,6 +130,9 @@ export class VisualTrackingProcedure extends TestProcedure<KvContinuousVisualTra
     if (this.step.includeResults) this.logger.resultsShown();
     // Locked also without results, so a further tap cannot end the last trial twice.
     this.finished = true;
+    // The test has no time limit: this is its end. A flash under way ends with it.
+    this.flashing.fill(false);
+    this.conclude();
   }
 
   private drawPositions(): number[] {

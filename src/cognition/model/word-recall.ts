@@ -62,7 +62,7 @@ export class WordRecallProcedure extends RecallProcedure<KvWordRecallActivity> {
   firstAttempt: string[] = [];
   secondAttempt: string[] = [];
   readonly entryTimes: number[] = [];
-  private readonly sounds = new TestSounds();
+  private readonly sounds = this.own(new TestSounds());
 
   protected startTest(): void {
     this.readings += 1;
@@ -92,7 +92,8 @@ export class WordRecallProcedure extends RecallProcedure<KvWordRecallActivity> {
 
   /** The "Guess" button. */
   makeGuess(): void {
-    if (this.phase !== ActivityStatus.Test || !this.entering || this.finished) return;
+    if (this.phase !== ActivityStatus.Test || !this.entering || this.finished || !this.running)
+      return;
     this.entryTimes.push(this.entrySeconds);
     this.stopTimer();
     if (this.readings <= 2) {
@@ -115,7 +116,7 @@ export class WordRecallProcedure extends RecallProcedure<KvWordRecallActivity> {
     );
     if (this.step.includeResults) this.logger.resultsShown();
     this.finished = true;
-    this.changed();
+    this.conclude();
   }
 
   private resetTest(): void {
@@ -123,11 +124,6 @@ export class WordRecallProcedure extends RecallProcedure<KvWordRecallActivity> {
     this.listening = false;
     this.entering = false;
     this.startTest();
-  }
-
-  override dispose(): void {
-    this.sounds.close();
-    super.dispose();
   }
 }
 
@@ -141,7 +137,7 @@ export class DelayedRecallProcedure extends RecallProcedure<KvWordRecallActivity
   }
 
   makeGuess(): void {
-    if (this.phase !== ActivityStatus.Test || this.finished) return;
+    if (this.phase !== ActivityStatus.Test || this.finished || !this.running) return;
     this.logger.testEnded();
     this.stopTimer();
     this.answer = [...this.entries];
@@ -151,6 +147,6 @@ export class DelayedRecallProcedure extends RecallProcedure<KvWordRecallActivity
     );
     if (this.step.includeResults) this.logger.resultsShown();
     this.finished = true;
-    this.changed();
+    this.conclude();
   }
 }
