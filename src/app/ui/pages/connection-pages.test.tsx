@@ -4,13 +4,17 @@ import { MemoryRouter } from 'react-router';
 import {
   AppLifecycleNotifier,
   RecordingSettingsOpener,
+  SimulatedAndroidDevice,
   SimulatedBluetoothScanner,
   SimulatedPermissions,
   installPlatform,
 } from '../../../platform/index.js';
+import { BrowserDeviceInfo } from '../../../platform/device-info/browser-device-info.js';
 import {
   BlePermissionNames,
   DeviceController,
+  DeviceInfoService,
+  installDeviceInfoService,
   DeviceStatus,
   ServiceConfiguration,
   ServiceManager,
@@ -115,6 +119,42 @@ describe('the connection list page', () => {
       expect(screen.getByText('pages.connections.phone.title')).toBeTruthy();
     },
   );
+
+  it.each([
+    ['a phone', undefined, 'Pixel 7 (GOOGLE) - SDK 34', 'UQ1A.240205.004'],
+    [
+      'a browser on a phone',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/126.0.6478.122 Mobile Safari/537.36',
+      'Pixel 7 - Android 14',
+      'Chrome 126.0.6478.122',
+    ],
+    [
+      'a desktop browser',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/156.0.0.0 Safari/537.36',
+      'Chrome - Linux',
+      'Chrome 156.0.0.0',
+    ],
+  ])('names %s in the phone row', async (_, agent, title, subtitle) => {
+    const restores = [
+      installDeviceInfoService(),
+      installPlatform({
+        deviceInfo:
+          agent === undefined
+            ? new SimulatedAndroidDevice()
+            : new BrowserDeviceInfo(agent, undefined),
+      }),
+    ];
+    try {
+      await DeviceInfoService().init();
+      list([new SmartphoneDeviceManager()]);
+      const row = screen.getByTestId('phone-row');
+      expect(row.textContent).toContain(title);
+      expect(row.textContent).toContain(subtitle);
+      expect(row.textContent).not.toContain('browser');
+    } finally {
+      for (const restore of restores.reverse()) restore();
+    }
+  });
 
   it('offers a wearable to connect, and the first tap opens the how-to', async () => {
     list([polar()]);
