@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter } from 'react-router';
 import {
   AppLifecycleNotifier,
+  BrowserSettingsOpener,
   RecordingSettingsOpener,
   SimulatedAndroidDevice,
   SimulatedBluetoothScanner,
@@ -181,6 +182,50 @@ describe('the connection list page', () => {
     ).toBe('scan');
   });
 
+  it.each([
+    [
+      'a phone, whose settings open',
+      new RecordingSettingsOpener(),
+      'pages.connections.location_permission.message',
+      ['cancel', 'settings'],
+    ],
+    [
+      'a browser, which has no settings to open',
+      new BrowserSettingsOpener(),
+      'pages.connections.location_permission.browser_message',
+      ['ok'],
+    ],
+  ])(
+    'with location refused on %s, Connect says how to allow it',
+    async (_, opener, message, buttons) => {
+      const restore = installPlatform({
+        settingsOpener: opener,
+        permissions: new SimulatedPermissions({ userAnswer: 'permanentlyDenied' }),
+      });
+      try {
+        list([polar()]);
+        fireEvent.click(
+          screen
+            .getByTestId('device-row-dk.vusk.delm.devices.PolarDevice')
+            .querySelector('[role=button]')!,
+        );
+        await flush();
+        const dialog = screen.getByRole('alertdialog');
+        expect(dialog.textContent).toContain(message);
+        const shown = [...dialog.querySelectorAll('button')].map((b) => b.textContent);
+        expect(shown).toEqual(buttons);
+        fireEvent.click(dialog.querySelectorAll('button')[buttons.length - 1]!);
+        await flush();
+        expect(screen.queryByRole('alertdialog')).toBeNull();
+        if (opener instanceof RecordingSettingsOpener)
+          expect(opener.opened).toEqual(['android.settings.APPLICATION_DETAILS_SETTINGS']);
+        expect(document.querySelector('[data-page=BluetoothConnectionPage]')).toBeNull();
+      } finally {
+        restore();
+      }
+    },
+  );
+
   it('does nothing for a wearable tap when Bluetooth stays off', async () => {
     scanner.setPoweredOn(false);
     scanner.setRefuseTurnOn(true);
@@ -279,6 +324,18 @@ describe('the Bluetooth connection wizard', () => {
     expect(onClose).toHaveBeenCalled();
     view.unmount();
     expect(LocalSettings().hasSeenBluetoothConnectionInstructions).toBe(true);
+  });
+
+  it('in a browser offers no Bluetooth settings on the how-to', () => {
+    const restore = installPlatform({ settingsOpener: new BrowserSettingsOpener() });
+    try {
+      wizard(polar(), CurrentStep.instructions);
+      expect(screen.queryByText('settings')).toBeNull();
+      fireEvent.click(screen.getByText('ok'));
+      expect(step()).toBe('scan');
+    } finally {
+      restore();
+    }
   });
 });
 
