@@ -31,10 +31,12 @@ export default defineConfig(({ mode }) => {
       packedAssets(here('./assets')),
       // Opened once, the app starts again offline. A new version waits until
       // every tab of the old one is closed: it never swaps code under a running task.
-      // It writes into the build's folder, also one given with --outDir.
+      // It writes into the build's folder, also one given with --outDir. The
+      // app's main module registers it once the first screen is up, so that
+      // its precache does not compete with the first screen's files.
       VitePWA({
         registerType: 'prompt',
-        injectRegister: 'script',
+        injectRegister: false,
         manifest: {
           name: 'Study app',
           short_name: 'Study',

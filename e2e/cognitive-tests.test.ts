@@ -69,6 +69,14 @@ async function host(step: KvActivityStep, { ownClock = false } = {}): Promise<Pa
     toJsonString(new KvOrderedTask('e2e-cognition', [step]).toJson()),
   );
   await page.goto(`${session.server.url}/e2e/host.html`);
+  // The test's instruction picture is packed and drawn.
+  await expect
+    .poll(() =>
+      page
+        .locator('img.cg-instruction-picture')
+        .evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+    )
+    .toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Ready' }).click();
   return page;
 }

@@ -3,7 +3,14 @@ import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
-import { E2E_DIST, SCREENSHOTS, signConsent, startSession, type E2eSession } from './harness.js';
+import {
+  E2E_DIST,
+  SCREENSHOTS,
+  agreeAndSign,
+  signConsent,
+  startSession,
+  type E2eSession,
+} from './harness.js';
 
 let session: E2eSession;
 const axeSource = await readFile(
@@ -102,6 +109,40 @@ describe('the local build as delivered', () => {
     expect(response.headers()['content-type']).toBe('image/svg+xml');
     await profile.close();
   });
+});
+
+describe('a first visit', () => {
+  it('fetches the first screen before the service worker precaches the app', async () => {
+    const profile = await session.newProfile();
+    const page = await profile.newPage();
+    // Requests and the first screen's appearance (its first control), in the order the browser reports them.
+    const order: string[] = [];
+    profile.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      order.push(request.serviceWorker() === null ? `page ${path}` : `worker ${path}`);
+    });
+    await page.exposeBinding('__firstScreenShown', () => order.push('first screen'));
+    // In-page code is given as text: this file is type-checked without the DOM.
+    await page.addInitScript(`new MutationObserver((_, observer) => {
+      if (!document.querySelector('#root button')) return;
+      observer.disconnect();
+      window.__firstScreenShown();
+    }).observe(document, { childList: true, subtree: true })`);
+    await page.goto(`${session.server.url}/`);
+    await landsOn(page, '/consent');
+    await page.getByRole('button', { name: 'NEXT' }).first().waitFor();
+    // Installed and active: the precache has run.
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    const shown = order.indexOf('first screen');
+    const registered = order.findIndex((entry) => entry.endsWith(' /sw.js'));
+    const precache = order.filter((entry) => entry.startsWith('worker '));
+    expect(shown).toBeGreaterThanOrEqual(0);
+    expect(registered).toBeGreaterThan(shown);
+    // The worker fetched the app (its chunks, the packed assets) and began after the first screen.
+    expect(precache.length).toBeGreaterThan(20);
+    expect(order.indexOf(precache[0]!)).toBeGreaterThan(shown);
+    await profile.close();
+  }, 60_000);
 });
 
 describe('the local build reached by a reload, offline, and from a second tab', () => {
@@ -255,9 +296,22 @@ describe('keyboard and accessibility of the local build', () => {
     const profile = await session.newProfile();
     const page = await profile.newPage();
     await page.goto(`${session.server.url}/consent`);
-    await page.getByRole('button', { name: 'NEXT' }).first().waitFor();
+    const next = page.getByRole('button', { name: 'NEXT' });
+    await next.first().waitFor();
     const found = await axe(page, 'consent');
-    await signConsent(page);
+    // The review and its AGREE confirmation, on the way to signing.
+    while ((await page.getByRole('button', { name: 'SEE SUMMARY' }).count()) === 0)
+      await next.click();
+    await page.getByRole('button', { name: 'SEE SUMMARY' }).click();
+    await page.getByRole('button', { name: 'DISAGREE' }).waitFor();
+    found.push(...(await axe(page, 'consent review')));
+    await page.getByRole('button', { name: 'AGREE', exact: true }).click();
+    await page.getByRole('alertdialog').waitFor();
+    found.push(...(await axe(page, 'consent agree')));
+    await page.getByRole('alertdialog').getByRole('button', { name: 'CANCEL' }).click();
+    await agreeAndSign(page);
+    await next.click();
+    await page.getByRole('button', { name: 'DONE' }).click();
     await landsOn(page, '/home');
     await page.getByTestId('StudyAboutCard').waitFor();
     found.push(...(await axe(page, 'home')));

@@ -127,7 +127,8 @@ describe('the local build with fake media devices', () => {
     // The recorder hears the tone for a moment of real time.
     await page.waitForTimeout(1_500);
     await page.getByRole('button', { name: 'Stop' }).click();
-    await page.getByText('Your recording is complete.').waitFor({ timeout: 10_000 });
+    const keepOrAgain = 'Keep it with the check mark, or do it again with the arrow.';
+    await page.getByText(keepOrAgain).waitFor({ timeout: 10_000 });
     await shot(page, 'audio-done');
     await page.getByRole('button', { name: 'Done' }).click();
     await landsOn(page, '/tasks');
@@ -166,10 +167,13 @@ describe('the local build with fake media devices', () => {
           .evaluate((v) => (v as unknown as { videoWidth: number }).videoWidth),
       )
       .toBeGreaterThan(0);
+    // One text for a recording, a video and a photo.
+    await page.getByText(keepOrAgain).waitFor();
     await shot(page, 'camera-video-preview');
     await page.getByRole('button', { name: 'Retake' }).click();
     await page.getByTestId('capture-button').click();
     await page.locator('main[data-page="DisplayPicturePage"][data-video="false"]').waitFor();
+    await page.getByText(keepOrAgain).waitFor();
     await shot(page, 'camera-preview');
     await page.getByRole('button', { name: 'Done' }).click();
     await landsOn(page, '/tasks');

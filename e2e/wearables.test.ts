@@ -36,6 +36,9 @@ describe('the local build: the wearables on the connections tab', () => {
     await page.getByRole('tab', { name: 'Connections' }).click();
     await landsOn(page, '/connections');
     await page.getByTestId('phone-row').waitFor();
+    // The phone row names what the browser tells: its system, not a placeholder.
+    await expect.poll(() => page.getByTestId('phone-row').innerText()).toContain('Linux');
+    expect(await page.getByTestId('phone-row').innerText()).not.toMatch(/browser|SDK 0/);
     for (const row of [POLAR_ROW, MOVESENSE_ROW])
       await expect.poll(() => page.getByTestId(row).innerText()).toContain('Connect');
     // The page is the screen, not the bare page name.

@@ -164,6 +164,47 @@ async function finishSignIn(app: AppBlocImpl): Promise<void> {
   window.history.replaceState(null, '', invitations.landingRoute);
 }
 
+/** The next frame has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Registers the service worker once the first screen is shown and the page
+ * has loaded and gone idle: its precache of the whole app then takes the
+ * network after the first screen's own files. Once installed it serves every
+ * later start, offline ones included.
+ */
+async function registerServiceWorker(firstScreen: Promise<void>): Promise<void> {
+  // The dev server (the one with hot updates) builds no worker.
+  if (import.meta.hot !== undefined || !('serviceWorker' in navigator)) return;
+  await firstScreen;
+  await afterPaint();
+  if (document.readyState !== 'complete')
+    await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  await new Promise((resolve) =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(resolve, { timeout: 2_000 })
+      : setTimeout(resolve, 200),
+  );
+  await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+}
+
+/** Settles once the router has its first page (its chunk and data) ready to show. */
+function firstPageReady(router: {
+  state: { initialized: boolean };
+  subscribe(listener: (state: { initialized: boolean }) => void): () => void;
+}): Promise<void> {
+  if (router.state.initialized) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = router.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   applyTheme();
@@ -192,6 +233,9 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   document.body.dataset.ready = 'true';
+  registerServiceWorker(firstPageReady(router)).catch((error: unknown) =>
+    warning(`main - the service worker could not be registered - ${String(error)}`),
+  );
 }
 
 void start();

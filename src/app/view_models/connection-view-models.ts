@@ -224,10 +224,16 @@ export class ConnectionViewModel extends ViewModel {
 
   get phoneInfo(): Map<string, string> {
     const info = DeviceInfoService();
+    const manufacturer = (info.deviceManufacturer ?? '').toUpperCase();
+    // A browser has no SDK level: its operating system and version tell instead.
+    const noSdk = info.sdk === undefined || info.sdk === '0';
     return new Map([
       ['name', info.deviceId ?? ''],
-      ['model', `${info.deviceModel ?? ''} (${(info.deviceManufacturer ?? '').toUpperCase()})`],
-      ['version', `SDK ${info.sdk ?? ''}`],
+      ['model', `${info.deviceModel ?? ''}${manufacturer === '' ? '' : ` (${manufacturer})`}`],
+      [
+        'version',
+        noSdk ? `${info.operatingSystem ?? ''} ${info.release ?? ''}`.trim() : `SDK ${info.sdk}`,
+      ],
     ]);
   }
 

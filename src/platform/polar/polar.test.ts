@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedPolarSdk, SIMULATED_POLAR_STRAP } from './polar.js';
 import { WebBluetoothPolarSdk, parseHeartRateMeasurement } from './web-bluetooth-polar.js';
+import { ScriptedGattStrap } from './testing/scripted-gatt-strap.js';
 
 describe('the heart-rate measurement of Web Bluetooth', () => {
   it.each([
@@ -67,64 +68,127 @@ describe('the simulated Polar library', () => {
 });
 
 describe('a Polar strap over Web Bluetooth', () => {
-  /** A permitted strap: its battery at 64 %, heart-rate notifications on request. */
-  function strap() {
-    const listeners = new Set<() => void>();
-    const measurement = {
-      value: null as DataView | null,
-      readValue: () => Promise.resolve(new DataView(new ArrayBuffer(1))),
-      startNotifications: vi.fn(() => Promise.resolve()),
-      stopNotifications: vi.fn(() => Promise.resolve()),
-      addEventListener: (_: string, l: () => void) => listeners.add(l),
-      removeEventListener: (_: string, l: () => void) => listeners.delete(l),
-    };
-    const battery = {
-      ...measurement,
-      readValue: () => Promise.resolve(new DataView(Uint8Array.of(64).buffer)),
-    };
-    const server = {
-      connected: true,
-      connect: () => Promise.resolve(server),
-      disconnect: vi.fn(),
-      getPrimaryService: (name: string) =>
-        Promise.resolve({
-          getCharacteristic: () => Promise.resolve(name === 'heart_rate' ? measurement : battery),
-        }),
-    };
-    const device = {
-      id: 'site-id-1',
-      name: 'Polar H10 ABCD1234',
-      gatt: server,
-      addEventListener: vi.fn(),
-    };
-    const notify = (bytes: number[]) => {
-      measurement.value = new DataView(Uint8Array.from(bytes).buffer);
-      for (const l of listeners) l();
-    };
-    return { device, server, measurement, notify };
-  }
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
-  it('links the chosen strap, reads its battery, readies the heart-rate service and streams its rate', async () => {
-    const s = strap();
-    const sdk = new WebBluetoothPolarSdk({ getDevices: () => Promise.resolve([s.device]) });
+  /** The library over a scripted strap, and every event it sends, in order. */
+  function connectedTo(strap: ScriptedGattStrap) {
+    const sdk = new WebBluetoothPolarSdk(strap.bluetooth);
     const seen: string[] = [];
-    sdk.deviceConnected.subscribe((e) => seen.push(`connected ${e.address}`));
+    sdk.deviceConnecting.subscribe((e) => seen.push(`connecting ${e.deviceId}`));
+    sdk.deviceConnected.subscribe((e) => seen.push(`connected ${e.address} ${e.name}`));
+    sdk.deviceDisconnected.subscribe((e) => seen.push(`disconnected ${e.deviceId}`));
     sdk.batteryLevel.subscribe((e) => seen.push(`battery ${e.level}`));
     sdk.featureReady.subscribe((e) => seen.push(`ready ${e.feature}`));
-    await sdk.connectToDevice('ABCD1234');
-    expect(seen).toEqual(['connected site-id-1', 'battery 64', 'ready hrService']);
-    expect(await sdk.getAvailableHrServiceDataTypes()).toEqual(['hr']);
+    return { sdk, seen };
+  }
+  /** Runs the start task and the GATT answers that follow it. */
+  const later = () => vi.advanceTimersByTimeAsync(1);
 
+  it('returns before its events, then links the strap, reads its battery and readies the heart-rate service', async () => {
+    const strap = new ScriptedGattStrap();
+    const { sdk, seen } = connectedTo(strap);
+    await sdk.connectToDevice('ABCD1234');
+    // As the vendor library does, the call only starts the connection.
+    expect(seen).toEqual([]);
+    expect(strap.calls).toEqual([]);
+    await later();
+    expect(seen).toEqual([
+      'connecting ABCD1234',
+      'connected site-id-1 Polar H10 ABCD1234',
+      'battery 64',
+      'ready hrService',
+    ]);
+    expect(await sdk.getAvailableHrServiceDataTypes()).toEqual(['hr']);
+    expect(await sdk.getAvailableOnlineStreamDataTypes()).toEqual([]);
+  });
+
+  it('streams the heart rate from notifications and stops them when the subscription ends', async () => {
+    const strap = new ScriptedGattStrap();
+    const { sdk } = connectedTo(strap);
+    await sdk.connectToDevice('ABCD1234');
+    await later();
     const rates: number[] = [];
     const subscription = sdk
       .startStream('hr', 'ABCD1234')
       .subscribe((b) => rates.push(b.samples[0]!.hr));
-    // The GATT service and characteristic answer on later turns.
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    s.notify([0x00, 71]);
-    expect(rates).toEqual([71]);
+    await later();
+    strap.notify([0x00, 71]);
+    strap.notify([0x10, 72, 0x00, 0x04]);
+    expect(rates).toEqual([71, 72]);
     subscription.unsubscribe();
-    expect(s.measurement.stopNotifications).toHaveBeenCalled();
+    expect(strap.calls).toContain('stop notifications');
+    expect(strap.notificationListeners).toBe(0);
+  });
+
+  it('a strap without the battery service still readies its heart rate', async () => {
+    const strap = new ScriptedGattStrap();
+    strap.battery = undefined;
+    const { sdk, seen } = connectedTo(strap);
+    await sdk.connectToDevice('ABCD1234');
+    await later();
+    expect(seen).toEqual([
+      'connecting ABCD1234',
+      'connected site-id-1 Polar H10 ABCD1234',
+      'ready hrService',
+    ]);
+  });
+
+  it('a link that cannot be made, or that drops by itself, is reported disconnected', async () => {
+    const strap = new ScriptedGattStrap();
+    strap.linksAtOnce = false;
+    const { sdk, seen } = connectedTo(strap);
+    await sdk.connectToDevice('ABCD1234');
+    await later();
+    strap.refuse();
+    await later();
+    expect(seen).toEqual(['connecting ABCD1234', 'disconnected ABCD1234']);
+
+    seen.length = 0;
+    await sdk.connectToDevice('ABCD1234');
+    await later();
+    strap.link();
+    await later();
+    strap.drop();
+    expect(seen).toEqual([
+      'connecting ABCD1234',
+      'connected site-id-1 Polar H10 ABCD1234',
+      'battery 64',
+      'ready hrService',
+      'disconnected ABCD1234',
+    ]);
+  });
+
+  it('a disconnect asked for, before or after the link, sends nothing more', async () => {
+    const strap = new ScriptedGattStrap();
+    strap.linksAtOnce = false;
+    const { sdk, seen } = connectedTo(strap);
+    // Given up before its start task ran: the strap is never asked.
+    await sdk.connectToDevice('ABCD1234');
+    await sdk.disconnectFromDevice('ABCD1234');
+    await later();
+    expect(strap.calls).toEqual(['disconnect']);
+    expect(seen).toEqual([]);
+    // Given up while the strap answers: its late link is no news.
+    await sdk.connectToDevice('ABCD1234');
+    await later();
+    await sdk.disconnectFromDevice('ABCD1234');
+    strap.link();
+    await later();
+    expect(seen).toEqual(['connecting ABCD1234']);
+    // Given up once linked: the browser's disconnection is not reported.
+    seen.length = 0;
+    strap.linksAtOnce = true;
+    await sdk.connectToDevice('ABCD1234');
+    await later();
+    await sdk.disconnectFromDevice('ABCD1234');
+    expect(seen).toEqual([
+      'connecting ABCD1234',
+      'connected site-id-1 Polar H10 ABCD1234',
+      'battery 64',
+      'ready hrService',
+    ]);
+    expect(strap.server.connected).toBe(false);
   });
 
   it('fails to connect to a strap the participant never chose', async () => {

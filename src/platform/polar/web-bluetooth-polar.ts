@@ -44,6 +44,13 @@ export interface WebBluetoothDevicesLike {
   getDevices?: () => Promise<BluetoothDeviceLike[]>;
 }
 
+/** One connection: given up (`cancelled`) by a disconnect or a new connect. */
+interface Link {
+  cancelled: boolean;
+  /** The task that starts it, until it has run. */
+  start: ReturnType<typeof setTimeout> | undefined;
+}
+
 const HEART_RATE = 'heart_rate';
 const BATTERY = 'battery_service';
 
@@ -91,6 +98,8 @@ export class WebBluetoothPolarSdk implements PolarSdk {
   private readonly disconnected = new Subject<PolarDeviceEvent>();
   private readonly features = new Subject<PolarFeatureReadyEvent>();
   private readonly devices = new Map<string, BluetoothDeviceLike>();
+  /** The connection under way or up, per identifier, until it is given up or drops. */
+  private readonly links = new Map<string, Link>();
 
   constructor(private readonly bluetooth: WebBluetoothDevicesLike | undefined) {}
 
@@ -110,35 +119,74 @@ export class WebBluetoothPolarSdk implements PolarSdk {
     return this.features;
   }
 
+  /**
+   * Starts the connection and returns, as the vendor library does: the link
+   * and its events follow on a later task, so a caller that awaits the call
+   * has taken its answer before they come.
+   */
   async connectToDevice(identifier: string): Promise<void> {
     const device = await this.find(identifier);
-    const event = (): PolarDeviceEvent => ({
-      deviceId: identifier,
-      address: device.id,
-      name: device.name ?? '',
-      rssi: 0,
-    });
     if (!this.devices.has(identifier)) {
-      device.addEventListener('gattserverdisconnected', () => this.disconnected.next(event()));
+      device.addEventListener('gattserverdisconnected', () => {
+        if (this.links.delete(identifier)) this.disconnected.next(this.eventOf(identifier, device));
+      });
       this.devices.set(identifier, device);
     }
-    this.connecting.next(event());
-    const server = await this.server(device).connect();
-    this.connected.next(event());
+    this.cancelLink(identifier);
+    const link: Link = { cancelled: false, start: undefined };
+    this.links.set(identifier, link);
+    link.start = setTimeout(() => {
+      link.start = undefined;
+      this.link(identifier, device, link).catch(() => undefined);
+    }, 0);
+  }
+
+  disconnectFromDevice(identifier: string): Promise<void> {
+    // A link given up is no news: only one that drops by itself is reported.
+    this.cancelLink(identifier);
+    this.devices.get(identifier)?.gatt?.disconnect();
+    return Promise.resolve();
+  }
+
+  private async link(identifier: string, device: BluetoothDeviceLike, link: Link): Promise<void> {
+    const event = this.eventOf(identifier, device);
+    this.connecting.next(event);
+    let server: GattServerLike;
+    try {
+      server = await this.server(device).connect();
+    } catch {
+      // The strap is out of range or switched off: the link is down.
+      if (!link.cancelled) {
+        this.links.delete(identifier);
+        this.disconnected.next(event);
+      }
+      return;
+    }
+    if (link.cancelled) return;
+    this.connected.next(event);
     try {
       const level = await (
         await server.getPrimaryService(BATTERY)
       ).getCharacteristic('battery_level');
-      this.battery.next({ identifier, level: (await level.readValue()).getUint8(0) });
+      const value = (await level.readValue()).getUint8(0);
+      if (!link.cancelled) this.battery.next({ identifier, level: value });
     } catch {
       // A sensor without the battery service still streams its heart rate.
     }
-    this.features.next({ identifier, feature: 'hrService' });
+    if (!link.cancelled) this.features.next({ identifier, feature: 'hrService' });
   }
 
-  disconnectFromDevice(identifier: string): Promise<void> {
-    this.devices.get(identifier)?.gatt?.disconnect();
-    return Promise.resolve();
+  private cancelLink(identifier: string): void {
+    const link = this.links.get(identifier);
+    if (link === undefined) return;
+    link.cancelled = true;
+    if (link.start !== undefined) clearTimeout(link.start);
+    this.links.delete(identifier);
+  }
+
+  private eventOf(identifier: string, device: BluetoothDeviceLike): PolarDeviceEvent {
+    // Web Bluetooth tells no signal strength of a connected device.
+    return { deviceId: identifier, address: device.id, name: device.name ?? '', rssi: 0 };
   }
 
   getAvailableOnlineStreamDataTypes(): Promise<PolarStreamKind[]> {

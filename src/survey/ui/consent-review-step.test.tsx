@@ -26,7 +26,13 @@ beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 });
 
-function review(signatures: KvConsentSignature[]) {
+function review(
+  signatures: KvConsentSignature[],
+  confirmation: { text?: string; reasonForConsent?: string } = {
+    text: 'Do you agree?',
+    reasonForConsent: 'Because.',
+  },
+) {
   const document = new KvConsentDocument('doc.title', [
     new KvConsentSection('Overview', 'overview.summary', {
       content: 'overview.content',
@@ -39,10 +45,7 @@ function review(signatures: KvConsentSignature[]) {
   ]);
   document.signatures.push(...signatures);
   return new KvOrderedTask('consent', [
-    new KvConsentReviewStep('review', 'Review', document, {
-      text: 'Do you agree?',
-      reasonForConsent: 'Because.',
-    }),
+    new KvConsentReviewStep('review', 'Review', document, confirmation),
   ]);
 }
 
@@ -162,6 +165,26 @@ describe('consent review screen', () => {
     const view = new DataView(new Uint8Array(bytes).buffer);
     // The strokes span 30 by 30: the picture is that box plus 4 on every side.
     expect([view.getUint32(16), view.getUint32(20)]).toEqual([38, 38]);
+  });
+});
+
+describe('the consent review for a keyboard and a screen reader', () => {
+  it('its scrolling text is a named region a keyboard can reach', async () => {
+    await hostTask(review([]));
+    const region = screen.getByRole('region', { name: /Review this form below/ });
+    expect(region.tabIndex).toBe(0);
+    expect(region.textContent).toContain('overview.summary');
+  });
+
+  it.each([
+    ['a title', { text: 'Do you agree?', reasonForConsent: 'Because.' }, 'Do you agree?'],
+    ['only a reason', { reasonForConsent: 'Because.' }, 'Because.'],
+    ['neither', {}, 'AGREE'],
+  ])('the AGREE confirmation with %s is named', async (_, confirmation, name) => {
+    await hostTask(review([], confirmation));
+    await press('AGREE');
+    const dialog = screen.getByRole('alertdialog', { name });
+    expect(dialog.querySelectorAll('h2:empty')).toHaveLength(0);
   });
 });
 

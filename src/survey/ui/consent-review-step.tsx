@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import {
   blocTask,
   KvConsentDocument,
@@ -39,10 +39,14 @@ export function translatedDocument(document: KvConsentDocument, t: Translate): K
 function ReviewText({ step, onAgree }: { step: KvConsentReviewStep; onAgree: () => void }) {
   const t = useTranslate();
   const [dialog, setDialog] = useState(false);
+  const ids = useId();
+  const title = step.text === undefined ? '' : t(step.text);
+  const reason = step.reasonForConsent === undefined ? '' : t(step.reasonForConsent);
   return (
     <div className="kv-step kv-consent-review">
-      <div className="kv-scroll">
-        <h1 className="kv-headline-small kv-centred">
+      {/* Only text inside: focusable itself, so a keyboard can scroll it. */}
+      <div className="kv-scroll" tabIndex={0} role="region" aria-labelledby={`${ids}-review`}>
+        <h1 id={`${ids}-review`} className="kv-headline-small kv-centred">
           {t('review_form', "Review this form below, and tap AGREE if you're ready to continue.")}
         </h1>
         {step.consentDocument.sections.map((section, index) => (
@@ -79,9 +83,13 @@ function ReviewText({ step, onAgree }: { step: KvConsentReviewStep; onAgree: () 
         </button>
       </div>
       {dialog ? (
-        <ModalDialog labelledBy="kv-consent-title">
-          <h2 id="kv-consent-title">{step.text === undefined ? '' : t(step.text)}</h2>
-          <p>{step.reasonForConsent === undefined ? '' : t(step.reasonForConsent)}</p>
+        // Named by its title, else by its reason, else by the agreement it confirms.
+        <ModalDialog
+          labelledBy={title !== '' ? `${ids}-title` : reason !== '' ? `${ids}-reason` : undefined}
+          label={t('AGREE', 'AGREE')}
+        >
+          {title !== '' && <h2 id={`${ids}-title`}>{title}</h2>}
+          <p id={`${ids}-reason`}>{reason}</p>
           <div className="kv-dialog-actions">
             <button type="button" className="kv-button-outlined" onClick={() => setDialog(false)}>
               {t('CANCEL', 'CANCEL')}

@@ -8,10 +8,14 @@ import { useInertBeside } from './focus.js';
  */
 export function ModalDialog({
   labelledBy,
+  label,
   onDismiss,
   children,
 }: {
-  labelledBy: string;
+  /** The id of the element that names the dialog. */
+  labelledBy?: string;
+  /** The dialog's name, where no element of it says it. */
+  label?: string;
   /** Tapping outside the dialog; absent when that does nothing. */
   onDismiss?: () => void;
   children: ReactNode;
@@ -25,6 +29,7 @@ export function ModalDialog({
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={labelledBy}
+        aria-label={labelledBy === undefined ? label : undefined}
         onClick={(event) => event.stopPropagation()}
       >
         {children}

@@ -352,6 +352,34 @@ describe('the task cards', () => {
     expect(rows('StudyProgressCardWidget')[0]![0]).toBe('04cards.study_progress.completed');
   });
 
+  it('a donut starts drawing at once on mount and is whole a frame or two after its 150 ms', async () => {
+    const { model } = progress([3, 0, 1]);
+    show(<StudyProgressCardWidget model={model} colors={[0xff2192c9, 0xffeb4b62, 0xffec6330]} />);
+    await flush();
+    /** The angle the sections cover so far, in degrees. */
+    const swept = () => {
+      const drawn = sections('StudyProgressCardWidget');
+      return drawn.length === 0
+        ? 0
+        : drawn
+            .map((s) => Number(s.getAttribute('data-swept') ?? 'NaN'))
+            .reduce((a, b) => a + b, 0);
+    };
+    void act(() => {
+      vi.advanceTimersByTime(80);
+    });
+    const early = swept();
+    expect(early).toBeGreaterThan(0);
+    void act(() => {
+      vi.advanceTimersByTime(60);
+    });
+    expect(swept()).toBeGreaterThan(early);
+    void act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    expect(swept()).toBeCloseTo(360 - 2 * 2, 0);
+  });
+
   it('no tasks: 00 rows and one grey ring that selects nothing', async () => {
     const { model } = progress([0, 0, 0]);
     show(<StudyProgressCardWidget model={model} colors={[0xff2192c9, 0xffeb4b62, 0xffec6330]} />);

@@ -19,9 +19,10 @@ import { css, grey } from '../theme/theme.js';
 import { fixedStepTicks, type BarChartModel, type BarGroup, type ChartRod } from './chart-model.js';
 import { DONUT_HOLE, type DonutSection } from './task-models.js';
 
-/** Changes glide, briefly and evenly. */
+/** Changes glide, briefly and evenly, from the first frame (a pie would wait 400 ms). */
 const ANIMATION = {
   isAnimationActive: true,
+  animationBegin: 0,
   animationDuration: 150,
   animationEasing: 'linear',
 } as const;
@@ -308,6 +309,7 @@ export function DonutView({
                 {...props}
                 className="vk-donut-section"
                 data-entry={section.entry ?? ''}
+                data-swept={Math.abs(props.endAngle - props.startAngle)}
                 outerRadius={DONUT_HOLE + section.radius}
                 fill={css(section.color, section.opacity)}
               />

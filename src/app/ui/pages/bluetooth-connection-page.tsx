@@ -412,13 +412,18 @@ export function BluetoothConnectionPage({
     ),
     instructions: (
       <>
-        <button
-          type="button"
-          className="vk-button vk-text-button"
-          onClick={() => void platform().settingsOpener.open('android.settings.BLUETOOTH_SETTINGS')}
-        >
-          {t('settings')}
-        </button>
+        {/* A browser has no Bluetooth settings to open. */}
+        {platform().settingsOpener.canOpen && (
+          <button
+            type="button"
+            className="vk-button vk-text-button"
+            onClick={() =>
+              void platform().settingsOpener.open('android.settings.BLUETOOTH_SETTINGS')
+            }
+          >
+            {t('settings')}
+          </button>
+        )}
         <button
           type="button"
           className="vk-button vk-filled"

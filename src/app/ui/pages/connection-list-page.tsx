@@ -47,6 +47,17 @@ function openSettings(screen: string): void {
   void platform().settingsOpener.open(screen);
 }
 
+/**
+ * Tells that a permission was refused: where the platform has settings to
+ * open, the message `phoneKey` and the way there; in a browser, which has
+ * none, `browserKey` says how to allow it for this site.
+ */
+function showRefused(dialogs: Dialogs, phoneKey: string, browserKey: string): Promise<void> {
+  return platform().settingsOpener.canOpen
+    ? showPermissionDeniedDialog(dialogs, phoneKey, undefined, openSettings)
+    : showPermissionDeniedDialog(dialogs, browserKey);
+}
+
 /** "#RRGGBB" at `opacity`. */
 function tint(color: string, opacity: number): string {
   const alpha = Math.round(opacity * 255)
@@ -347,11 +358,10 @@ export function ConnectionListPage({ model }: { model: ConnectionListPageViewMod
     }
     if (!mounted.current) return;
     if (!permitted) {
-      await showPermissionDeniedDialog(
+      await showRefused(
         dialogs,
         'pages.connections.location_permission.message',
-        undefined,
-        openSettings,
+        'pages.connections.location_permission.browser_message',
       );
       return;
     }
@@ -383,11 +393,10 @@ export function ConnectionListPage({ model }: { model: ConnectionListPageViewMod
         else await manager.requestPermissions();
         if (!(await granted(device))) {
           if (mounted.current)
-            await showPermissionDeniedDialog(
+            await showRefused(
               dialogs,
               'pages.connections.permission.message',
-              undefined,
-              openSettings,
+              'pages.connections.permission.browser_message',
             );
           return;
         }
@@ -400,11 +409,10 @@ export function ConnectionListPage({ model }: { model: ConnectionListPageViewMod
     const service = BackgroundSensingService();
     await service.connect();
     if (!service.isActive && !(await service.isGranted()) && mounted.current)
-      await showPermissionDeniedDialog(
+      await showRefused(
         dialogs,
         'pages.connections.background_permission.message.android',
-        undefined,
-        openSettings,
+        'pages.connections.background_permission.message.browser',
       );
   };
 

@@ -3,14 +3,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter } from 'react-router';
 import {
   AppLifecycleNotifier,
+  BrowserSettingsOpener,
   RecordingSettingsOpener,
+  SimulatedAndroidDevice,
   SimulatedBluetoothScanner,
   SimulatedPermissions,
   installPlatform,
 } from '../../../platform/index.js';
+import { BrowserDeviceInfo } from '../../../platform/device-info/browser-device-info.js';
 import {
   BlePermissionNames,
   DeviceController,
+  DeviceInfoService,
+  installDeviceInfoService,
   DeviceStatus,
   ServiceConfiguration,
   ServiceManager,
@@ -116,6 +121,42 @@ describe('the connection list page', () => {
     },
   );
 
+  it.each([
+    ['a phone', undefined, 'Pixel 7 (GOOGLE) - SDK 34', 'UQ1A.240205.004'],
+    [
+      'a browser on a phone',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/126.0.6478.122 Mobile Safari/537.36',
+      'Pixel 7 - Android 14',
+      'Chrome 126.0.6478.122',
+    ],
+    [
+      'a desktop browser',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/156.0.0.0 Safari/537.36',
+      'Chrome - Linux',
+      'Chrome 156.0.0.0',
+    ],
+  ])('names %s in the phone row', async (_, agent, title, subtitle) => {
+    const restores = [
+      installDeviceInfoService(),
+      installPlatform({
+        deviceInfo:
+          agent === undefined
+            ? new SimulatedAndroidDevice()
+            : new BrowserDeviceInfo(agent, undefined),
+      }),
+    ];
+    try {
+      await DeviceInfoService().init();
+      list([new SmartphoneDeviceManager()]);
+      const row = screen.getByTestId('phone-row');
+      expect(row.textContent).toContain(title);
+      expect(row.textContent).toContain(subtitle);
+      expect(row.textContent).not.toContain('browser');
+    } finally {
+      for (const restore of restores.reverse()) restore();
+    }
+  });
+
   it('offers a wearable to connect, and the first tap opens the how-to', async () => {
     list([polar()]);
     const row = screen.getByTestId('device-row-dk.vusk.delm.devices.PolarDevice');
@@ -140,6 +181,50 @@ describe('the connection list page', () => {
       document.querySelector('[data-page=BluetoothConnectionPage]')?.getAttribute('data-step'),
     ).toBe('scan');
   });
+
+  it.each([
+    [
+      'a phone, whose settings open',
+      new RecordingSettingsOpener(),
+      'pages.connections.location_permission.message',
+      ['cancel', 'settings'],
+    ],
+    [
+      'a browser, which has no settings to open',
+      new BrowserSettingsOpener(),
+      'pages.connections.location_permission.browser_message',
+      ['ok'],
+    ],
+  ])(
+    'with location refused on %s, Connect says how to allow it',
+    async (_, opener, message, buttons) => {
+      const restore = installPlatform({
+        settingsOpener: opener,
+        permissions: new SimulatedPermissions({ userAnswer: 'permanentlyDenied' }),
+      });
+      try {
+        list([polar()]);
+        fireEvent.click(
+          screen
+            .getByTestId('device-row-dk.vusk.delm.devices.PolarDevice')
+            .querySelector('[role=button]')!,
+        );
+        await flush();
+        const dialog = screen.getByRole('alertdialog');
+        expect(dialog.textContent).toContain(message);
+        const shown = [...dialog.querySelectorAll('button')].map((b) => b.textContent);
+        expect(shown).toEqual(buttons);
+        fireEvent.click(dialog.querySelectorAll('button')[buttons.length - 1]!);
+        await flush();
+        expect(screen.queryByRole('alertdialog')).toBeNull();
+        if (opener instanceof RecordingSettingsOpener)
+          expect(opener.opened).toEqual(['android.settings.APPLICATION_DETAILS_SETTINGS']);
+        expect(document.querySelector('[data-page=BluetoothConnectionPage]')).toBeNull();
+      } finally {
+        restore();
+      }
+    },
+  );
 
   it('does nothing for a wearable tap when Bluetooth stays off', async () => {
     scanner.setPoweredOn(false);
@@ -239,6 +324,18 @@ describe('the Bluetooth connection wizard', () => {
     expect(onClose).toHaveBeenCalled();
     view.unmount();
     expect(LocalSettings().hasSeenBluetoothConnectionInstructions).toBe(true);
+  });
+
+  it('in a browser offers no Bluetooth settings on the how-to', () => {
+    const restore = installPlatform({ settingsOpener: new BrowserSettingsOpener() });
+    try {
+      wizard(polar(), CurrentStep.instructions);
+      expect(screen.queryByText('settings')).toBeNull();
+      fireEvent.click(screen.getByText('ok'));
+      expect(step()).toBe('scan');
+    } finally {
+      restore();
+    }
   });
 });
 

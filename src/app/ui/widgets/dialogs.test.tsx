@@ -43,7 +43,9 @@ describe('permission-denied dialog', () => {
     expect(document.querySelector('.kv-dialog img')?.getAttribute('src') ?? undefined).toBe(
       image === undefined ? undefined : `/${image}`,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'cancel' }));
+    // Without settings to open, no button leads there; "ok" closes.
+    expect(screen.queryByRole('button', { name: 'settings' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'ok' }));
     await act(async () => {});
     expect(done).toBe(true);
     expect(screen.queryByRole('alertdialog')).toBeNull();

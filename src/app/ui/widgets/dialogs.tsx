@@ -72,7 +72,7 @@ export function AlertDialog({
   );
 }
 
-/** Tells that a permission was refused; "settings" opens the app's settings where there are any. */
+/** Tells that a permission was refused; "settings" opens the app's settings when an opener is given. */
 export function showPermissionDeniedDialog(
   dialogs: Dialogs,
   message: string,
@@ -108,21 +108,28 @@ function PermissionDeniedDialog({
       title={t('pages.connections.location_permission.title')}
       onDismiss={close}
       actions={
-        <>
-          <button type="button" className="vk-button vk-text-button" onClick={close}>
-            {t('cancel')}
+        // Without settings to open, the message says where to allow it and "OK" closes.
+        openSettings === undefined ? (
+          <button type="button" className="vk-button vk-filled" onClick={close}>
+            {t('ok')}
           </button>
-          <button
-            type="button"
-            className="vk-button vk-filled"
-            onClick={() => {
-              openSettings?.('android.settings.APPLICATION_DETAILS_SETTINGS');
-              close();
-            }}
-          >
-            {t('settings')}
-          </button>
-        </>
+        ) : (
+          <>
+            <button type="button" className="vk-button vk-text-button" onClick={close}>
+              {t('cancel')}
+            </button>
+            <button
+              type="button"
+              className="vk-button vk-filled"
+              onClick={() => {
+                openSettings('android.settings.APPLICATION_DETAILS_SETTINGS');
+                close();
+              }}
+            >
+              {t('settings')}
+            </button>
+          </>
+        )
       }
     >
       <div style={{ overflowY: 'auto' }}>

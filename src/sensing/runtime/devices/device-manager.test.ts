@@ -208,6 +208,29 @@ describe('DeviceManager connect', () => {
     expect(manager.hooks.onConnect).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    // The device's link came up while onConnect ran: its `connecting` answer is older.
+    ['connected', 'connecting', 'connected'],
+    ['reconnected', 'connecting', 'reconnected'],
+    ['disconnected', 'connecting', 'disconnected'],
+    // Any other answer is the outcome of the attempt and stands.
+    ['connected', 'disconnected', 'disconnected'],
+    ['connecting', 'connecting', 'connecting'],
+  ] as const)(
+    'a device that reached %s during onConnect, answering %s, ends %s',
+    async (during, answer, end) => {
+      const { manager } = await configuredManager();
+      const call = deferred<DeviceStatus>();
+      manager.hooks.onConnect.mockReturnValueOnce(call.promise);
+      const connecting = manager.connect();
+      await settle();
+      manager.status = during;
+      call.resolve(answer);
+      expect(await connecting).toBe(end);
+      expect(manager.status).toBe(end);
+    },
+  );
+
   it('logs a failing onConnect and ends in disconnected', async () => {
     const { manager } = await configuredManager();
     manager.hooks.onConnect.mockRejectedValueOnce(new Error('out of range'));

@@ -156,7 +156,10 @@ export abstract class DeviceManager<
     }
     info(`${this.className} - Trying to connect to device of type: ${this.typeName}.`);
     try {
-      this.status = await this.onConnect();
+      const answer = await this.onConnect();
+      // A device may report its link while the call runs: its own later status stands.
+      if (answer !== DeviceStatus.connecting || this._status === DeviceStatus.connecting)
+        this.status = answer;
     } catch (error) {
       warning(
         `${this.className} - Error connecting to device of type: ${this.typeName}. ${String(error)}`,
