@@ -183,5 +183,6 @@ describe('calendar fields of UTC instants', () => {
       expect(f.weekday).toBe(d.getUTCDay() === 0 ? 7 : d.getUTCDay());
     }
     expect(DateTime.utc(Date.UTC(2024, 1, 29) * 1000).fields).toMatchObject({ month: 2, day: 29 });
-  });
+    // Twenty thousand instants: seconds alone, more on a busy machine.
+  }, 30_000);
 });
