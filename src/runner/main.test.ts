@@ -3,10 +3,10 @@ import Database from 'better-sqlite3';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTemporaryFolder, removeTemporaryFolder } from './platform/node.js';
+import { createTemporaryFolder, removeTemporaryFolder } from '../platform/node.js';
 import { RunnerChild } from './runner-child.js';
 
-const PACKED = new URL('../assets/vusk/resources/protocol.json', import.meta.url);
+const PACKED = new URL('../../assets/vusk/resources/protocol.json', import.meta.url);
 
 /** Rows per data type in a folder's measurement buffer. */
 function storedCounts(dataFolder: string): Record<string, number> {

@@ -2,25 +2,25 @@
 // its study in a folder, so that the next start goes on with the same study.
 // See USAGE in runner-options.ts and the README.
 import { fileURLToPath } from 'node:url';
-import { StudyProtocol, fromJsonObjectString, isJsonObject } from './domain/index.js';
-import { platform } from './platform/index.js';
-import { installNodePlatform } from './platform/node.js';
+import { StudyProtocol, fromJsonObjectString, isJsonObject } from '../domain/index.js';
+import { platform } from '../platform/index.js';
+import { installNodePlatform } from '../platform/node.js';
 import {
   SmartphoneDeploymentService,
   SmartphoneStudyProtocol,
   deviceReasons,
   unrunnableReasons,
-} from './sensing/index.js';
-import { VuskMobileSensing } from './sensing/vusk-mobile-sensing.js';
-import { registerSurveySamplingJson } from './sampling/survey/index.js';
+} from '../sensing/index.js';
+import { VuskMobileSensing } from '../sensing/vusk-mobile-sensing.js';
+import { registerSurveySamplingJson } from '../sampling/survey/index.js';
 import { formatProgress, sleep } from './runner-clock.js';
 import { totalOf } from './runner-counts.js';
 import { USAGE, UsageError, parseRunnerArguments } from './runner-options.js';
 import { RunnerSession, StudyFailure } from './runner-session.js';
-import { Sensing } from './app/core/sensing.js';
+import { Sensing } from '../app/core/sensing.js';
 
 const EXAMPLE_PROTOCOL = fileURLToPath(
-  new URL('../assets/vusk/resources/example-protocol.json', import.meta.url),
+  new URL('../../assets/vusk/resources/example-protocol.json', import.meta.url),
 );
 
 const out = (line: string) => platform().console.log(line);

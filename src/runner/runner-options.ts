@@ -1,4 +1,4 @@
-// The command line of the headless runner (src/main.ts).
+// The command line of the headless runner (src/runner/main.ts).
 import { resolve } from 'node:path';
 
 export const DEFAULT_DATA_FOLDER = 'vusk-data';

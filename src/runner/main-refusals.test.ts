@@ -6,10 +6,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTemporaryFolder, removeTemporaryFolder } from './platform/node.js';
+import { createTemporaryFolder, removeTemporaryFolder } from '../platform/node.js';
 import { RunnerChild } from './runner-child.js';
 
-const PACKED = new URL('../assets/vusk/resources/protocol.json', import.meta.url);
+const PACKED = new URL('../../assets/vusk/resources/protocol.json', import.meta.url);
 const TRIGGERS = 'dk.sorvel.vusk.common.application.triggers';
 const SAMPLING = 'dk.sorvel.vusk.common.application.sampling';
 

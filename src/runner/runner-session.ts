@@ -4,9 +4,9 @@
 // The packed study runs through the app itself, in its local mode; another
 // protocol file, which the app cannot serve, is deployed on the framework directly.
 import { mkdir } from 'node:fs/promises';
-import { fromJsonObjectString } from './domain/index.js';
-import { RateLimitedDebugPrinter, installPlatform, platform } from './platform/index.js';
-import { installNodePlatform } from './platform/node.js';
+import { fromJsonObjectString } from '../domain/index.js';
+import { RateLimitedDebugPrinter, installPlatform, platform } from '../platform/index.js';
+import { installNodePlatform } from '../platform/node.js';
 import {
   AppTaskController,
   DataEndPointTypes,
@@ -21,11 +21,11 @@ import {
   SmartphoneStudyProtocol,
   UnrunnableProtocolError,
   type SmartphoneStudyController,
-} from './sensing/index.js';
-import { Sensing } from './app/core/sensing.js';
-import { startLocalApp } from './app/start-local-app.js';
-import { bloc, type AppBlocImpl } from './app/core/app-bloc.js';
-import { LocalSettings } from './app/data/local-settings.js';
+} from '../sensing/index.js';
+import { Sensing } from '../app/core/sensing.js';
+import { startLocalApp } from '../app/start-local-app.js';
+import { bloc, type AppBlocImpl } from '../app/core/app-bloc.js';
+import { LocalSettings } from '../app/data/local-settings.js';
 import {
   LogFilter,
   MeasurementLineCounter,
