@@ -1,4 +1,4 @@
-// The runner as `npm start` runs it: a child process on a folder of its own.
+// The runner as `npm run sense` runs it: a child process on a folder of its own.
 import Database from 'better-sqlite3';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -61,7 +61,7 @@ interface ProtocolJson {
 const total = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
 const deploymentOf = (stdout: string) => /\(deployment ([0-9a-f-]{36})\)/.exec(stdout)?.[1];
 
-describe('npm start', { timeout: 60_000 }, () => {
+describe('npm run sense', { timeout: 60_000 }, () => {
   let root: string;
   let packed: ProtocolJson;
 
@@ -229,7 +229,7 @@ describe('npm start', { timeout: 60_000 }, () => {
       const data = join(root, `bad ${name}`);
       const run = await RunnerChild.run(['--seconds', '5', '--data', data, protocol], root);
       expect(run.code).toBe(1);
-      expect(run.stderr).toContain('npm start: the study cannot run:');
+      expect(run.stderr).toContain('npm run sense: the study cannot run:');
       expect(run.stderr).toContain(reason);
       expect(storedStudies(data)).toEqual([]);
     },

@@ -1,5 +1,5 @@
 // For tests: the headless runner (src/runner/main.ts) started as a child process, as
-// `npm start` starts it, with its output collected.
+// `npm run sense` starts it, with its output collected.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
