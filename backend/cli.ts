@@ -5,6 +5,7 @@ import type { StudyResources } from './resources.js';
 import { RANDOM_FAULT_KINDS, StandInBackend, webAppAt } from './server.js';
 import type { JsonRecord } from './store.js';
 import { offerStudy, phoneOf, type OfferedStudy } from './study.js';
+import { readProtocolFile } from '../src/runner/protocol-file.js';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 export const PACKED_PROTOCOL = join(ROOT, 'assets/vusk/resources/protocol.json');
@@ -56,11 +57,16 @@ function readRecord(path: string, what: string): JsonRecord {
 }
 
 /**
- * The protocol to offer: the given one as it is, else the packed one with the
- * back-end as its end point, so that the stand-in's own study uploads to it.
+ * The protocol to offer: the given one as it is (read as the runner reads a
+ * protocol file), else the packed one with the back-end as its end point, so
+ * that the stand-in's own study uploads to it.
  */
-function protocolFrom(path: string | undefined): JsonRecord {
-  const protocol = readRecord(path ?? PACKED_PROTOCOL, 'protocol');
+async function protocolFrom(path: string | undefined): Promise<JsonRecord> {
+  const protocol =
+    path === undefined
+      ? readRecord(PACKED_PROTOCOL, 'protocol')
+      : // An object, as the reader has made sure.
+        (JSON.parse((await readProtocolFile(path)).text) as JsonRecord);
   if (path === undefined) {
     const application = protocol['applicationData'] as JsonRecord;
     application['dataEndPoint'] = {
@@ -154,7 +160,7 @@ export async function startStandIn(
   const password = secret(values.password, PASSWORD_VARIABLE, DEFAULT_PASSWORD);
   const joinCode = signUpCode(code.value);
   const rate = values.faults === undefined ? undefined : faultRate(values.faults);
-  const protocol = protocolFrom(values.protocol);
+  const protocol = await protocolFrom(values.protocol);
   const resources = resourcesFrom(values.consent, values.translations);
   const tls =
     values.key === undefined || values.cert === undefined
