@@ -70,9 +70,9 @@ const hasByteOrderMark = (bytes: Uint8Array) =>
   bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
 
 /**
- * The offset of the first byte that is not part of a well-formed UTF-8
- * sequence (overlong forms, surrogates and code points beyond U+10FFFF
- * included); none when the bytes from `start` on are UTF-8.
+ * The offset at which the first ill-formed UTF-8 sequence begins (a stray
+ * byte, a sequence cut short, an overlong form, a surrogate or a code point
+ * beyond U+10FFFF); none when the bytes from `start` on are UTF-8.
  */
 export function invalidUtf8Offset(bytes: Uint8Array, start = 0): number | undefined {
   let i = start;
@@ -98,9 +98,8 @@ export function invalidUtf8Offset(bytes: Uint8Array, start = 0): number | undefi
     } else return i;
     for (let k = 1; k < length; k++) {
       const byte = bytes[i + k];
-      if (byte === undefined) return i + k;
       const [min, max] = k === 1 ? [low, high] : [0x80, 0xbf];
-      if (byte < min || byte > max) return i + k;
+      if (byte === undefined || byte < min || byte > max) return i;
     }
     i += length;
   }
