@@ -9,6 +9,7 @@ import { createTemporaryFolder, removeTemporaryFolder } from '../platform/node.j
 import { RunnerChild } from './runner-child.js';
 
 const PACKED = new URL('../../assets/vusk/resources/protocol.json', import.meta.url);
+const SURVEY_EXAMPLE = new URL('../../assets/vusk/resources/survey-protocol.json', import.meta.url);
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Rows per data type in a folder's measurement buffer. */
@@ -355,19 +356,42 @@ describe('npm run sense', { timeout: 60_000 }, () => {
   );
 
   it.concurrent(
-    "checks a phone protocol with the framework's types, and refuses a bad command line",
+    "checks a phone protocol with the framework's types, the packed survey example, a long description on one line, and refuses a bad command line",
     async () => {
-      const check = await RunnerChild.run(['--check', new URL(PACKED).pathname], root);
+      const long = await protocolFile('long description.json', (p) => {
+        (p.applicationData as Record<string, Record<string, unknown>>)['studyDescription']![
+          'description'
+        ] = `First line\n\nsecond line ${'and more '.repeat(100)}`;
+      });
+      const [check, survey, described, usage] = await Promise.all([
+        RunnerChild.run(['--check', new URL(PACKED).pathname], root),
+        RunnerChild.run(['--check', fileURLToPath(SURVEY_EXAMPLE)], root),
+        RunnerChild.run(['--check', long], root),
+        RunnerChild.run(['--seconds', 'soon'], root),
+      ]);
       expect(check.code, check.stderr).toBe(0);
       expect(check.stdout).toContain('Phone protocol; data end point: SQLITE');
       expect(check.stdout).toContain('#1 RecurrentScheduledTrigger - type: RecurrentType.daily');
       expect(check.stdout).toContain('AppTask - name: Hourly check-in');
       expect(check.stdout).toContain('AppTask - name: Phone check');
 
-      const usage = await RunnerChild.run(['--seconds', 'soon'], root);
+      expect(survey.code, survey.stderr).toBe(0);
+      expect(survey.stdout).toContain(
+        '    survey daily_survey (KvOrderedTask), 7 steps: intro Instruction, mood Question/Choice, sleep Question/Integer, stress Question/Slider, note Question/Text, reaction_time ReactionTime, done Completion\n',
+      );
+      expect(survey.stdout).toContain('Runs on Smartphone: Daily survey\n');
+
+      expect(described.code, described.stderr).toBe(0);
+      const line = described.stdout.split('\n')[1]!;
+      expect(line.startsWith('First line second line and more and more')).toBe(true);
+      expect(line.length).toBeLessThanOrEqual(200);
+      expect(line.endsWith('…')).toBe(true);
+
       expect(usage.code).toBe(1);
-      expect(usage.stderr).toContain("--seconds needs a positive number of seconds, not 'soon'");
-      expect(usage.stderr).toContain('Usage:');
+      expect(usage.stderr).toContain(
+        "npm run sense: --seconds needs a positive number of seconds, not 'soon'",
+      );
+      expect(usage.stderr).toContain('Usage:\n  npm run sense [-- --data DIR]');
     },
   );
 });

@@ -14,6 +14,8 @@ import { formatProgress, sleep } from './runner-clock.js';
 import { totalOf } from './runner-counts.js';
 import { RUNNER, USAGE, UsageError, parseRunnerArguments } from './runner-options.js';
 import { RunnerSession, StudyFailure } from './runner-session.js';
+import { KvAppTask } from '../sampling/survey/index.js';
+import { KvOrderedTask, KvQuestionStep } from '../survey/index.js';
 import { protocolFromJson, readProtocolFile } from './protocol-file.js';
 import { makeEndPointLocal, oneLine } from './runner-protocol.js';
 
@@ -23,11 +25,27 @@ const EXAMPLE_PROTOCOL = fileURLToPath(
 
 const out = (line: string) => platform().console.log(line);
 
+/** A type's short name: "KvQuestionStep" is "Question", "KvChoiceAnswerFormat" "Choice". */
+const kind = (jsonType: string) =>
+  jsonType.replace(/^Kv/, '').replace(/(Step|Activity|AnswerFormat)$/, '');
+
+/** A survey's identifier and its steps, each with its kind (and a question's answer format). */
+function surveyOf(task: KvAppTask): string {
+  const survey = task.kvTask;
+  if (!(survey instanceof KvOrderedTask)) return `survey ${survey.identifier} (${survey.jsonType})`;
+  const steps = survey.steps.map(
+    (step) =>
+      `${step.identifier} ${kind(step.jsonType)}${step instanceof KvQuestionStep ? `/${kind(step.answerFormat.jsonType)}` : ''}`,
+  );
+  const count = steps.length === 1 ? '1 step' : `${steps.length} steps`;
+  return `survey ${survey.identifier} (${survey.jsonType}), ${count}: ${steps.join(', ')}`;
+}
+
 /** Prints the devices, tasks, triggers and task controls of a core or a phone protocol. */
 async function check(path: string): Promise<void> {
   installNodePlatform();
   const protocol = protocolFromJson((await readProtocolFile(path)).json, path);
-  const line = (text: string) => out(oneLine(text));
+  const line = (text: string, indent = '') => out(indent + oneLine(text));
   line(`${protocol} (version ${protocol.version}, created ${protocol.createdOn})`);
   if (protocol.description) line(protocol.description);
   if (protocol instanceof SmartphoneStudyProtocol) {
@@ -48,13 +66,14 @@ async function check(path: string): Promise<void> {
   );
   out(`Tasks (${protocol.tasks.size}):`);
   for (const task of protocol.tasks) {
-    line(`  ${task}`);
-    if (task.description) line(`    ${task.description}`);
+    line(String(task), '  ');
+    if (task.description) line(task.description, '    ');
+    if (task instanceof KvAppTask) line(surveyOf(task), '    ');
   }
   out(`Triggers (${protocol.triggers.size}):`);
-  for (const [id, trigger] of protocol.triggers) line(`  #${id} ${trigger}`);
+  for (const [id, trigger] of protocol.triggers) line(`#${id} ${trigger}`, '  ');
   out(`Task controls (${protocol.taskControls.size}):`);
-  for (const control of protocol.taskControls) line(`  ${control} (${control.control})`);
+  for (const control of protocol.taskControls) line(`${control} (${control.control})`, '  ');
   for (const device of protocol.primaryDevices) {
     const tasks = [...protocol.getTasksForDeviceRoleName(device.roleName)].map((t) => t.name);
     line(`Runs on ${device.roleName}: ${tasks.join(', ') || 'nothing'}`);
