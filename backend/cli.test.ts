@@ -225,15 +225,69 @@ describe('npm run backend', () => {
     ['a protocol that is not JSON', ['--protocol', 'broken.json'], /broken\.json is not JSON: /],
     ['a core protocol', ['--protocol', 'core.json'], /no phone protocol/],
     ['a protocol without a phone', ['--protocol', 'phoneless.json'], /no primary device/],
-    ['a control of an unknown task', ['--protocol', 'unknown-task.json'], /unknown task "Nothing"/],
+    [
+      'a control of an unknown task',
+      ['--protocol', 'unknown-task.json'],
+      /cannot be offered:\nTask control #1 \(trigger #0, task 'Nothing'\) names a task that the protocol does not have/,
+    ],
     [
       'a control of an unknown trigger',
       ['--protocol', 'unknown-trigger.json'],
-      /unknown trigger 99/,
+      /\(trigger #99, task '[^']+'\) names a trigger that the protocol does not have/,
+    ],
+    // What the app cannot run, as its own check finds it.
+    [
+      'an end point that no data manager serves',
+      ['--protocol', 'magic.json'],
+      /The data end point's type 'MAGIC' has no data manager here; the end points served are 'PRINT', 'FILE', 'SQLITE', 'TROV'\./,
+    ],
+    [
+      'a cron expression that does not parse',
+      ['--protocol', 'bad-cron.json'],
+      /Trigger #2 \(CronScheduledTrigger\) cannot be scheduled: Unable to parse: \* \* \*/,
+    ],
+    [
+      'a time at hour 25',
+      ['--protocol', 'hour-25.json'],
+      /TimeOfDay: "hour" must be a whole number from 0 to 23, but is 25/,
+    ],
+    ['a survey step of an unknown type', ['--protocol', 'unknown-step.json'], /KvMagicStep/],
+    [
+      'a test of no length',
+      ['--protocol', 'no-length.json'],
+      /Task 'Flanker game', step 'flanker': "lengthOfTest" of KvFlankerActivity must be from 1 to 86400 seconds, but is 0\./,
+    ],
+    [
+      'an app task that no user task serves',
+      ['--protocol', 'unknown-app-task.json'],
+      /Task 'Photo': "type" is 'hologram', which no user task serves here/,
     ],
   ])('refuses %s with the reason, before it listens', async (_, args, reason, env = {}) => {
     const own = ownProtocol();
+    const changed = (change: (protocol: JsonRecord) => void) => {
+      const protocol = ownProtocol();
+      change(protocol);
+      return protocol;
+    };
+    const task = (protocol: JsonRecord, name: string) =>
+      (protocol['tasks'] as JsonRecord[]).find((t) => t['name'] === name)!;
+    const trigger = (protocol: JsonRecord, id: string) =>
+      (protocol['triggers'] as Record<string, JsonRecord>)[id]!;
+    const flanker = (protocol: JsonRecord) =>
+      ((task(protocol, 'Flanker game')['kvTask'] as JsonRecord)['steps'] as JsonRecord[])[0]!;
     const files: Record<string, unknown> = {
+      'magic.json': changed(
+        (p) =>
+          ((p['applicationData'] as JsonRecord)['dataEndPoint'] = {
+            __type: 'DataEndPoint',
+            type: 'MAGIC',
+          }),
+      ),
+      'bad-cron.json': changed((p) => (trigger(p, '2')['cronExpression'] = '* * *')),
+      'hour-25.json': changed((p) => (trigger(p, '1')['time'] = { hour: 25 })),
+      'unknown-step.json': changed((p) => (flanker(p)['__type'] = 'KvMagicStep')),
+      'no-length.json': changed((p) => (flanker(p)['lengthOfTest'] = 0)),
+      'unknown-app-task.json': changed((p) => (task(p, 'Photo')['type'] = 'hologram')),
       'broken.json': '{"name": ',
       'core.json': { ...own, applicationData: {} },
       'phoneless.json': { ...own, primaryDevices: [] },

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import type { StudyResources } from './resources.js';
 import { RANDOM_FAULT_KINDS, StandInBackend, webAppAt } from './server.js';
 import type { JsonRecord } from './store.js';
-import { offerStudy, phoneOf, type OfferedStudy } from './study.js';
+import { offerStudy, unrunnableOnPhone, type OfferedStudy } from './study.js';
 import { readProtocolFile } from '../src/runner/protocol-file.js';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -81,13 +81,16 @@ async function protocolFrom(path: string | undefined): Promise<JsonRecord> {
       compress: true,
     };
   }
+  let reasons: string[];
   try {
-    phoneOf(protocol);
+    reasons = unrunnableOnPhone(protocol);
   } catch (error) {
-    throw new Error(
-      `The protocol ${path ?? PACKED_PROTOCOL} cannot be offered: ${(error as Error).message}`,
-    );
+    reasons = [(error as Error).message];
   }
+  if (reasons.length > 0)
+    throw new Error(
+      `The protocol ${path ?? PACKED_PROTOCOL} cannot be offered:\n${reasons.join('\n')}`,
+    );
   return protocol;
 }
 

@@ -1,4 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { Sensing } from '../src/app/core/sensing.js';
+import { fromJsonObjectString } from '../src/domain/json/index.js';
+import { SmartphoneStudyProtocol, unrunnableReasons } from '../src/sensing/index.js';
+import { VuskMobileSensing } from '../src/sensing/vusk-mobile-sensing.js';
+import { VUSK_DATA_END_POINT_TYPE } from '../src/webservices/index.js';
 import { addStudyResources, type StudyResources } from './resources.js';
 import type { BackendStore, Json, JsonRecord } from './store.js';
 
@@ -21,9 +26,8 @@ const records = (value: Json | undefined): JsonRecord[] =>
   Array.isArray(value) ? value.filter(isRecord) : [];
 
 /**
- * Checks that a protocol can be offered to a phone, and gives its phone: a
- * protocol that would only fail on the phone, in the middle of joining, is
- * refused here with the reason.
+ * Checks that a protocol has the shape of a phone protocol, and gives its
+ * phone; `unrunnableOnPhone` checks whether the phone can run it.
  */
 export function phoneOf(protocol: unknown): JsonRecord {
   if (!isRecord(protocol)) throw new Error('The protocol is not a JSON object.');
@@ -37,17 +41,32 @@ export function phoneOf(protocol: unknown): JsonRecord {
   for (const key of ['tasks', 'taskControls'] as const)
     if (!Array.isArray(protocol[key])) throw new Error(`The protocol has no "${key}" list.`);
   if (!isRecord(protocol['triggers'])) throw new Error('The protocol has no "triggers" object.');
-  const taskNames = new Set(records(protocol['tasks']).map((t) => t['name']));
-  for (const control of records(protocol['taskControls'])) {
-    if (!taskNames.has(control['taskName']))
-      throw new Error(`A task control names the unknown task "${String(control['taskName'])}".`);
-    if (!(String(control['triggerId']) in protocol['triggers']))
-      throw new Error(`A task control names the unknown trigger ${String(control['triggerId'])}.`);
-  }
+  // What it names (its tasks, triggers, devices and settings) the app's check judges.
   const application = protocol['applicationData'];
   if (!isRecord(application) || !isRecord(application['dataEndPoint']))
     throw new Error('The protocol is no phone protocol: "applicationData" has no "dataEndPoint".');
   return phone;
+}
+
+/**
+ * Why the app could not run the protocol on the phone that joins it, one line
+ * per reason; none when it can. The app's own check decides, with what the app
+ * registers (its sampling packages, user tasks, data managers and survey
+ * checks), so that the stand-in never offers a study that a participant would
+ * join only to land on "Could not set up the study.". The back-end's own end
+ * point ("TROV") is served: the stand-in is that back-end.
+ */
+export function unrunnableOnPhone(protocol: unknown): string[] {
+  const phone = phoneOf(protocol);
+  VuskMobileSensing.ensureInitialized();
+  Sensing();
+  const read = SmartphoneStudyProtocol.fromJson(
+    fromJsonObjectString(JSON.stringify(protocol), 'protocol'),
+  );
+  return unrunnableReasons(read, {
+    phoneRoleName: String(phone['roleName']),
+    alsoServedEndPoints: [VUSK_DATA_END_POINT_TYPE],
+  });
 }
 
 /**

@@ -330,17 +330,17 @@ describe('npm run sense', { timeout: 60_000 }, () => {
     [
       'a task control naming an unknown trigger',
       (p: ProtocolJson) => (p.taskControls[0].triggerId = 9),
-      'No trigger with id 9',
+      'names a trigger that the protocol does not have',
     ],
     [
       'a task control naming an unknown task',
       (p: ProtocolJson) => (p.taskControls[1].taskName = 'Nope'),
-      "No task named 'Nope'",
+      "task 'Nope') names a task that the protocol does not have",
     ],
     [
       'an end point no data manager serves',
       (p: ProtocolJson) => (p.applicationData.dataEndPoint.type = 'CLOUD'),
-      "data end point 'CLOUD' has no data manager",
+      "The data end point's type 'CLOUD' has no data manager here",
     ],
   ])(
     'exits with status 1 and the reason for %s, and keeps no study',
@@ -351,6 +351,8 @@ describe('npm run sense', { timeout: 60_000 }, () => {
       expect(run.code).toBe(1);
       expect(run.stderr).toContain('npm run sense: the study cannot run:');
       expect(run.stderr).toContain(reason);
+      // Refused before the handshake: nothing was reported deployed first.
+      expect(run.stdout + run.stderr).not.toContain('marked as deployed');
       expect(storedStudies(data)).toEqual([]);
     },
   );

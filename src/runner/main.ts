@@ -7,7 +7,6 @@ import { installNodePlatform, watchParentProcess } from '../platform/node.js';
 import {
   SmartphoneDeploymentService,
   SmartphoneStudyProtocol,
-  deviceReasons,
   unrunnableReasons,
 } from '../sensing/index.js';
 import { formatProgress, sleep } from './runner-clock.js';
@@ -79,12 +78,9 @@ async function check(path: string): Promise<void> {
     line(`Runs on ${device.roleName}: ${tasks.join(', ') || 'nothing'}`);
   }
   // Refused for the same reasons as a deployment would refuse it.
-  const reasons = [
-    ...(protocol instanceof SmartphoneStudyProtocol
-      ? deviceReasons(protocol, SmartphoneDeploymentService().phone.roleName)
-      : []),
-    ...unrunnableReasons(protocol),
-  ];
+  const reasons = unrunnableReasons(protocol, {
+    phoneRoleName: SmartphoneDeploymentService().phone.roleName,
+  });
   if (reasons.length > 0) throw new StudyFailure(reasons.join('\n'));
 }
 

@@ -418,10 +418,16 @@ describe('a study removed right after it resumed', () => {
 
 describe('the packed protocol on the stand-in phone, across a restart', () => {
   const PACKED = new URL('../../assets/vusk/resources/protocol.json', import.meta.url).pathname;
-  /** The protocol without its survey tasks, whose readers come with the app's survey package. */
+  /**
+   * The protocol without the tasks that come with the app: its surveys, whose
+   * readers are the survey package's, and its recordings, whose user tasks the
+   * app makes (a deployment refuses an app task that no user task serves).
+   */
   const withoutSurveys = (json: JsonObject): JsonObject => {
     const isSurvey = (task: JsonValue) =>
-      task instanceof Map && String(task.get('__type')).endsWith('.KvAppTask');
+      task instanceof Map &&
+      (String(task.get('__type')).endsWith('.KvAppTask') ||
+        (String(task.get('__type')).endsWith('.AppTask') && task.get('type') !== 'sensing'));
     const tasks = json.get('tasks') as JsonValue[];
     const surveys = new Set(tasks.filter(isSurvey).map((task) => (task as JsonObject).get('name')));
     const copy = new Map(json);

@@ -155,9 +155,19 @@ export class AppBlocImpl extends ChangeNotifier {
     await Settings().init();
     await LocalSettings().init();
     await VuskResourceManager().initialize();
-    if (AppConfig().deploymentMode === DeploymentMode.local) await this.study.deployLocalProtocol();
+    if (AppConfig().deploymentMode === DeploymentMode.local) await this.deployLocalProtocol();
     else await this.auth.initialize();
     this.setState(AppState.initialized);
+  }
+
+  /**
+   * Deploys the packed study when none is stored. The deployment checks it
+   * against what the app's packages serve (their user tasks, end points and
+   * survey checks), so they are registered first; a stored study needs none yet.
+   */
+  private async deployLocalProtocol(): Promise<void> {
+    if (!this.study.hasStudy) await loadSensing();
+    await this.study.deployLocalProtocol();
   }
 
   /** Configures and starts the stored study; fails (state `configurationFailed`) when it cannot. */
@@ -234,7 +244,7 @@ export class AppBlocImpl extends ChangeNotifier {
       await (await loadSensing()).configureFramework(this.study.deploymentService);
     await BackgroundSensingService().disconnect();
     await this.study.remove();
-    if (AppConfig().isLocal) await this.study.deployLocalProtocol();
+    if (AppConfig().isLocal) await this.deployLocalProtocol();
     this.setState(AppState.initialized);
   }
 

@@ -224,6 +224,9 @@ describe('StudyService', () => {
   });
 
   describe('deployLocalProtocol', () => {
+    // The deployment checks the packed protocol against what the app's packages serve.
+    beforeEach(() => void Sensing());
+
     it('deploys the packed protocol and stores the phone as participant and study', async () => {
       const service = new StudyService(resources);
       await service.deployLocalProtocol();

@@ -16,3 +16,4 @@ export * from './picture-sequence.js';
 export * from './word-recall.js';
 export * from './flanker.js';
 export * from './trail-making.js';
+export * from './test-settings-check.js';

@@ -207,6 +207,16 @@ export class JsonReader {
     return Math.trunc(n) + 0;
   }
 
+  /**
+   * A whole number from `min` to `max` (read as `int` is), such as a clock
+   * field: a value out of range fails rather than roll over into the next unit.
+   */
+  intIn(key: string, min: number, max: number, fallback?: number): number {
+    const value = this.int(key, fallback);
+    if (value < min || value > max) this.fail(key, `a whole number from ${min} to ${max}`, value);
+    return value;
+  }
+
   optInt(key: string): number | undefined {
     const v = this.json.get(key);
     if (v === undefined || v === null) return undefined;

@@ -2,6 +2,7 @@ import { FromJsonFactory } from '../../domain/json/index.js';
 import { KvOrderedTask, KvestPackage } from '../../survey/index.js';
 import { MindraPackage } from '../../cognition/index.js';
 import { KvAppTask } from './kv-app-task.js';
+import { registerSurveyTaskCheck } from './survey-task-check.js';
 import { KvTaskResultData, SurveyStatus } from './survey-data.js';
 
 // Apart from the sampling package, whose user tasks need the framework's
@@ -16,6 +17,8 @@ let registered = false;
 export function registerSurveySamplingJson(): void {
   KvestPackage();
   MindraPackage();
+  // What reads a survey task can check it too (again, into a registry a test put in place).
+  registerSurveyTaskCheck();
   if (registered) return;
   registered = true;
   FromJsonFactory().registerAll([

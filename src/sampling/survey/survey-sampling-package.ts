@@ -10,6 +10,7 @@ import {
 } from '../../sensing/index.js';
 import { SURVEY_DATA_TYPE } from './survey-data.js';
 import { registerSurveySamplingJson } from './survey-json.js';
+import { registerSurveyTaskCheck } from './survey-task-check.js';
 import { SurveyUserTaskFactory } from './survey-user-task.js';
 
 /** The probe of the survey type: it never emits; the user task adds each outcome. */
@@ -40,5 +41,6 @@ export class SurveySamplingPackage extends SmartphoneSamplingPackage {
   override onRegister(): void {
     registerSurveySamplingJson();
     AppTaskController().registerUserTaskFactory(new SurveyUserTaskFactory());
+    registerSurveyTaskCheck();
   }
 }

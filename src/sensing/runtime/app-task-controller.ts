@@ -146,6 +146,11 @@ export class FrameworkAppTaskController implements UserTaskQueue {
     for (const type of factory.types) this.factories.set(type, factory);
   }
 
+  /** The app-task types that a registered factory makes user tasks of. */
+  get userTaskTypes(): string[] {
+    return [...this.factories.keys()];
+  }
+
   /**
    * Queues a new user task of the executor's app task, due at `triggerTime` (at
    * once when none is given), publishes it, and then shows its notification or

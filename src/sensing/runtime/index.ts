@@ -10,3 +10,4 @@ export * from './smartphone-client-repository.js';
 export * from './smartphone-client-manager.js';
 export { installFrameworkSetUp } from './framework-set-up.js';
 export * from './runnable-protocol.js';
+export * from './task-checks.js';

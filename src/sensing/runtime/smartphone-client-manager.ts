@@ -14,13 +14,11 @@ import { platform, type PermissionName } from '../../platform/index.js';
 import { Smartphone } from '../domain/devices.js';
 import {
   BackgroundService,
-  ConsoleDataManagerFactory,
   DataManagerRegistry,
-  FileDataManagerFactory,
   LocalNotificationManager,
   PersistenceService,
-  SQLiteDataManagerFactory,
   Settings,
+  frameworkDataManagerFactories,
   type FrameworkNotificationManager,
 } from '../infrastructure/index.js';
 import { AppTaskController, type StudyWithDeployment } from './app-task-controller.js';
@@ -229,9 +227,7 @@ export class FrameworkClientManager extends ClientManager<
     await this.studies.init();
 
     const registry = DataManagerRegistry();
-    registry.register(new ConsoleDataManagerFactory());
-    registry.register(new FileDataManagerFactory());
-    registry.register(new SQLiteDataManagerFactory());
+    for (const factory of frameworkDataManagerFactories()) registry.register(factory);
 
     const phone = new Smartphone('Smartphone');
     const registration = phone.createRegistration();

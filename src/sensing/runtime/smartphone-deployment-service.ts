@@ -14,7 +14,7 @@ import type { DeploymentService } from '../../domain/client/index.js';
 import { Smartphone } from '../domain/devices.js';
 import { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
 import { SmartphoneStudyProtocol } from '../domain/smartphone-study-protocol.js';
-import { UnrunnableProtocolError, deviceReasons, unrunnableReasons } from './runnable-protocol.js';
+import { LOCAL_PHONE_ROLE_NAME, assertRunnable } from './runnable-protocol.js';
 import { warning } from '../domain/logging.js';
 
 const CLASS = 'SmartphoneDeploymentService';
@@ -29,7 +29,7 @@ export class LocalDeploymentService implements DeploymentService {
 
   private readonly _deployments = new Map<string, StudyDeployment>();
   /** The device registered in every new deployment. */
-  readonly phone = new Smartphone('Smartphone');
+  readonly phone = new Smartphone(LOCAL_PHONE_ROLE_NAME);
 
   private constructor() {}
 
@@ -68,13 +68,9 @@ export class LocalDeploymentService implements DeploymentService {
       throw new TypeError(
         `${CLASS} - A local study deployment needs a SmartphoneStudyProtocol, not the core protocol '${protocol.name}'.`,
       );
-    // Refused before anything is kept: a protocol that cannot run here would
-    // fail half-way through the handshake, or run and never stop.
-    const reasons = [
-      ...deviceReasons(protocol, this.phone.roleName),
-      ...unrunnableReasons(protocol),
-    ];
-    if (reasons.length > 0) throw new UnrunnableProtocolError(reasons.join('\n'));
+    // Refused before anything is kept or reported deployed: a protocol that
+    // cannot run here would fail half-way through the handshake, or run and never stop.
+    assertRunnable(protocol, { phoneRoleName: this.phone.roleName });
     const deployment = new StudyDeployment(protocol);
     this._deployments.set(deployment.studyDeploymentId, deployment);
     deployment.registerDevice(this.phone, this.phone.createRegistration());

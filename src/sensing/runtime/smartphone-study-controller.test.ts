@@ -354,8 +354,11 @@ function controllerOf(study: SmartphoneStudy, phoneRun: PhoneRun): SmartphoneStu
 async function deployed(
   phoneRun: PhoneRun,
   studyProtocol = protocol(),
+  /** Put in after the local service took the protocol, as a back-end may hand one out. */
+  endPointFromElsewhere?: DataEndPoint,
 ): Promise<{ study: SmartphoneStudy; controller: SmartphoneStudyController }> {
   const status = await service.createStudyDeployment(studyProtocol);
+  if (endPointFromElsewhere !== undefined) studyProtocol.dataEndPoint = endPointFromElsewhere;
   const study = new SmartphoneStudy(status.studyDeploymentId, PHONE, { studyId: 'study-1' });
   const controller = controllerOf(study, phoneRun);
   await phoneRun.client.addStudy(study);
@@ -552,7 +555,11 @@ describe('the data manager of a deployment', () => {
     'a deployment that %s samples without storing, after one warning',
     async (_, endPoint, text) => {
       const phoneRun = run();
-      const { controller } = await deployed(phoneRun, protocol({ endPoint }));
+      // The local service refuses an end point without a data manager; a back-end may not.
+      const { controller } =
+        endPoint === null
+          ? await deployed(phoneRun, protocol({ endPoint }))
+          : await deployed(phoneRun, protocol({ endPoint: null }), endPoint);
       const seen: MeasurementEvent[] = [];
       controller.measurements.subscribe((event) => seen.push(event));
 

@@ -7,3 +7,4 @@ export * from './hubs.js';
 export * from './navigation-rules.js';
 export * from './tasks.js';
 export { encodeValue } from './survey-json.js';
+export * from './survey-checks.js';

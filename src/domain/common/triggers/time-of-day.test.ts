@@ -69,5 +69,20 @@ describe('TimeOfDay', () => {
     it('rejects a field that is not a number', () => {
       expect(() => read({ hour: '7' })).toThrow(TypeError);
     });
+
+    it.each([
+      [{ hour: 25 }, '"hour" must be a whole number from 0 to 23, but is 25'],
+      [{ hour: 24 }, '"hour" must be a whole number from 0 to 23, but is 24'],
+      [{ hour: -1 }, '"hour" must be a whole number from 0 to 23, but is -1'],
+      [{ minute: 60 }, '"minute" must be a whole number from 0 to 59, but is 60'],
+      [{ second: 60 }, '"second" must be a whole number from 0 to 59, but is 60'],
+      [{ second: -3 }, '"second" must be a whole number from 0 to 59, but is -3'],
+    ])('refuses %j out of range, naming the field', (plain, reason) => {
+      expect(() => read(plain)).toThrow(`TimeOfDay: ${reason}`);
+    });
+
+    it('takes the last second of the day', () => {
+      expect(read({ hour: 23, minute: 59, second: 59.9 }).toString()).toBe('23:59:59');
+    });
   });
 });

@@ -7,9 +7,11 @@ import {
 } from '../../json/index.js';
 
 /**
- * A clock time without a date. No range is enforced: comparisons place both times
- * on one fixed local calendar day, so out-of-range fields roll over into the
- * neighbouring days (hour 24 is later than 23:59:59).
+ * A clock time without a date. Read from JSON, each field must lie in its range
+ * (hour 0 to 23, minute and second 0 to 59): a schedule at "hour 25" is a typing
+ * slip, not 01:00 the next day. A time built in code is not checked: comparisons
+ * place both times on one fixed local calendar day, so out-of-range fields roll
+ * over into the neighbouring days (hour 24 is later than 23:59:59).
  */
 export class TimeOfDay {
   constructor(
@@ -31,7 +33,11 @@ export class TimeOfDay {
 
   static fromJson(json: JsonObject): TimeOfDay {
     const r = new JsonReader(json, 'TimeOfDay');
-    return new TimeOfDay(r.int('hour', 0), r.int('minute', 0), r.int('second', 0));
+    return new TimeOfDay(
+      r.intIn('hour', 0, 23, 0),
+      r.intIn('minute', 0, 59, 0),
+      r.intIn('second', 0, 59, 0),
+    );
   }
 
   /** This time on the reference day 1 January 2021, as a local date-time. */

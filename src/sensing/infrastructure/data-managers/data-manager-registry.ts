@@ -1,4 +1,19 @@
+import { ConsoleDataManagerFactory } from './console-data-manager.js';
 import type { DataManager, DataManagerFactory } from './data-manager.js';
+import { FileDataManagerFactory } from './file-data-manager.js';
+import { SQLiteDataManagerFactory } from './sqlite-data-manager.js';
+
+/**
+ * The framework's own data managers, in the order its configuration registers
+ * them: every phone that runs a study has these, whatever else the app adds.
+ */
+export function frameworkDataManagerFactories(): DataManagerFactory[] {
+  return [
+    new ConsoleDataManagerFactory(),
+    new FileDataManagerFactory(),
+    new SQLiteDataManagerFactory(),
+  ];
+}
 
 /** The data-manager factories by end-point type. */
 export class DataManagerFactoryRegistry {
@@ -8,6 +23,16 @@ export class DataManagerFactoryRegistry {
   register(factory: DataManagerFactory): DataManagerFactory {
     this.factories.set(factory.type, factory);
     return factory;
+  }
+
+  /** Whether a factory serves the end-point `type`. */
+  has(type: string): boolean {
+    return this.factories.has(type);
+  }
+
+  /** The end-point types served, in the order first registered. */
+  get types(): string[] {
+    return [...this.factories.keys()];
   }
 
   /** A new data manager for the end-point `type`, or undefined when no factory has it. */
