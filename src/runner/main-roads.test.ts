@@ -12,7 +12,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTemporaryFolder, removeTemporaryFolder } from '../platform/node.js';
 import { RunnerChild } from './runner-child.js';
 
-const PACKED = new URL('../../assets/vusk/resources/protocol.json', import.meta.url);
 const SURVEY = new URL('../../assets/vusk/resources/survey-protocol.json', import.meta.url);
 const BACKEND = fileURLToPath(new URL('../../backend/main.ts', import.meta.url));
 const TSX = fileURLToPath(new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url));
