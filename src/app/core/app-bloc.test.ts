@@ -14,10 +14,11 @@ import {
   MemorySecureStorage,
   MemoryTokenStore,
 } from '../../platform/index.js';
-import { removeTemporaryFolder } from '../../platform/node.js';
+import { NodeAssetBundle, removeTemporaryFolder } from '../../platform/node.js';
 import { settle } from '../../sensing/runtime/executors/testing/executor-fixtures.js';
 import { KvLocalizations, Locale } from '../../survey/index.js';
 import { VuskAuthService, VuskDataManager } from '../../webservices/index.js';
+import { LocalAssets } from '../data/local-resource-manager.js';
 import { LocalSettings } from '../data/local-settings.js';
 import { setCurrentTranslations } from '../services/localization.js';
 import { startLocalApp } from '../start-local-app.js';
@@ -47,6 +48,25 @@ describe('AppBloc in local mode', () => {
     expect(
       run.printed.including('AppBloc created. DeploymentMode: local, DebugLevel: debug'),
     ).toHaveLength(1);
+  });
+
+  it('refuses a packed study that cannot run at its first start, naming why, and keeps no study', async () => {
+    // A test of no length in the packed study's flanker game.
+    const text = (await new NodeAssetBundle().loadString(LocalAssets.protocol)).replace(
+      /"lengthOfTest": 30,(\s+"numberOfCards")/,
+      '"lengthOfTest": 0,$1',
+    );
+    class PackedAssets extends NodeAssetBundle {
+      protected override read(name: string): Promise<string> {
+        return name === LocalAssets.protocol ? Promise.resolve(text) : super.read(name);
+      }
+    }
+    run = await startAppRun({ platform: { assets: new PackedAssets() } });
+    await expect(bloc().initialize()).rejects.toThrow(
+      `Task 'Flanker game', step 'flanker': "lengthOfTest" of KvFlankerActivity must be from 1 to 86400 seconds, but is 0.`,
+    );
+    expect(LocalSettings().study).toBeUndefined();
+    expect(run.printed.including('marked as deployed')).toEqual([]);
   });
 
   it('configures and starts the local study, and a second configure does nothing', async () => {

@@ -13,7 +13,8 @@ import { StudyProtocol } from '../../domain/protocols/index.js';
 import { ClientManager, Study, type DeploymentService } from '../../domain/client/index.js';
 import { TestClientRepository } from '../../domain/testing/test-deployment-service.js';
 import { BLEDeviceRegistration, BLEHeartRateDevice, Smartphone } from '../domain/devices.js';
-import { SQLiteDataEndPoint } from '../domain/data-end-points.js';
+import { DataEndPoint, SQLiteDataEndPoint } from '../domain/data-end-points.js';
+import { AppTask } from '../domain/app-tasks.js';
 import { StudyDescription } from '../domain/smartphone-application-data.js';
 import { SmartphoneDeployment } from '../domain/smartphone-deployment.js';
 import { SmartphoneStudyProtocol } from '../domain/smartphone-study-protocol.js';
@@ -23,6 +24,7 @@ import {
   SmartphoneDeploymentService,
   installSmartphoneDeploymentService,
 } from './smartphone-deployment-service.js';
+import { UnrunnableProtocolError } from './runnable-protocol.js';
 
 const NOW = Date.UTC(2026, 2, 5, 10) * 1000;
 const PHONE = 'Smartphone';
@@ -117,10 +119,37 @@ describe('creating a study deployment', () => {
       },
       'Every device of the protocol needs a role name; one has an empty role name.',
     ],
+    // The same check as `--check` and the stand-in ask (its table is in runnable-protocol.test.ts).
+    [
+      'an end point that no data manager serves',
+      (p: SmartphoneStudyProtocol) => (p.dataEndPoint = new DataEndPoint({ type: 'MAGIC' })),
+      "The data end point's type 'MAGIC' has no data manager here",
+    ],
+    [
+      'a task control naming a task that is not there',
+      (p: SmartphoneStudyProtocol) =>
+        p.taskControls.add(
+          new TaskControl({ triggerId: 3, taskName: 'Nope', destinationDeviceRoleName: PHONE }),
+        ),
+      "task 'Nope') names a task that the protocol does not have",
+    ],
+    [
+      'an app task that no user task serves',
+      (p: SmartphoneStudyProtocol) => {
+        const task = new AppTask('hologram', { name: 'Show' });
+        p.tasks.add(task);
+        p.taskControls.add(
+          new TaskControl({ triggerId: 3, task, destinationDeviceRoleName: PHONE }),
+        );
+      },
+      `Task 'Show': "type" is 'hologram', which no user task serves here`,
+    ],
   ])('refuses a protocol with %s, keeping no deployment', async (_case, change, reason) => {
     const protocol = phoneProtocol();
     change(protocol);
-    await expect(service.createStudyDeployment(protocol)).rejects.toThrow(reason);
+    const refused = service.createStudyDeployment(protocol);
+    await expect(refused).rejects.toThrow(UnrunnableProtocolError);
+    await expect(refused).rejects.toThrow(reason);
     expect(service.deployments.size).toBe(0);
   });
 
