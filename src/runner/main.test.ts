@@ -358,18 +358,22 @@ describe('npm run sense', { timeout: 60_000 }, () => {
   );
 
   it.concurrent(
-    "checks a phone protocol with the framework's types, the packed survey example, a long description on one line, and refuses a bad command line",
+    "checks a phone protocol with the framework's types, the packed survey example, a long description on one line and a back-end end point, and refuses a bad command line",
     async () => {
       const long = await protocolFile('long description.json', (p) => {
         (p.applicationData as Record<string, Record<string, unknown>>)['studyDescription']![
           'description'
         ] = `First line\n\nsecond line ${'and more '.repeat(100)}`;
       });
-      const [check, survey, described, usage] = await Promise.all([
+      const trov = await protocolFile('check trov.json', (p) => {
+        p.applicationData.dataEndPoint = { __type: 'VuskDataEndPoint', type: 'TROV' };
+      });
+      const [check, survey, described, usage, backEnd] = await Promise.all([
         RunnerChild.run(['--check', new URL(PACKED).pathname], root),
         RunnerChild.run(['--check', fileURLToPath(SURVEY_EXAMPLE)], root),
         RunnerChild.run(['--check', long], root),
         RunnerChild.run(['--seconds', 'soon'], root),
+        RunnerChild.run(['--check', trov], root),
       ]);
       expect(check.code, check.stderr).toBe(0);
       expect(check.stdout).toContain('Phone protocol; data end point: SQLITE');
@@ -388,6 +392,13 @@ describe('npm run sense', { timeout: 60_000 }, () => {
       expect(line.startsWith('First line second line and more and more')).toBe(true);
       expect(line.length).toBeLessThanOrEqual(200);
       expect(line.endsWith('…')).toBe(true);
+
+      // The deployment's answer: SQLite in its place, with the warning.
+      expect(backEnd.code, backEnd.stderr).toBe(0);
+      expect(backEnd.stdout).toContain('Warning: The protocol\'s data end point "TROV" uploads');
+      expect(backEnd.stdout).toContain(
+        'Phone protocol; data end point: TROV (the runner uses SQLITE)',
+      );
 
       expect(usage.code).toBe(1);
       expect(usage.stderr).toContain(
