@@ -211,14 +211,18 @@ describe('npm run backend', () => {
     ['a fault rate that is no share', ['--faults', '10%'], /from 0 to 1/],
     ['a key without its certificate', ['--key', 'key.pem'], /both --key and --cert/],
     ['a web app that is not an origin', ['--web-app', 'http://localhost:4173/app'], /an origin/],
-    ['a protocol that is no file', ['--protocol', 'nowhere.json'], /Cannot read the protocol/],
+    [
+      'a protocol that is no file',
+      ['--protocol', 'nowhere.json'],
+      /nowhere\.json cannot be read: there is no such file\./,
+    ],
     ['a consent that is not JSON', ['--consent', 'broken.json'], /The consent .* is not JSON/],
     [
       'a translations folder that is not there',
       ['--translations', 'nowhere.json'],
       /Cannot read the translations folder/,
     ],
-    ['a protocol that is not JSON', ['--protocol', 'broken.json'], /is not JSON/],
+    ['a protocol that is not JSON', ['--protocol', 'broken.json'], /broken\.json is not JSON: /],
     ['a core protocol', ['--protocol', 'core.json'], /no phone protocol/],
     ['a protocol without a phone', ['--protocol', 'phoneless.json'], /no primary device/],
     [

@@ -5,6 +5,7 @@ import type { StudyResources } from './resources.js';
 import { RANDOM_FAULT_KINDS, StandInBackend, webAppAt } from './server.js';
 import type { JsonRecord } from './store.js';
 import { offerStudy, unrunnableOnPhone, type OfferedStudy } from './study.js';
+import { protocolFromJson, readProtocolFile } from '../src/runner/protocol-file.js';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 export const PACKED_PROTOCOL = join(ROOT, 'assets/vusk/resources/protocol.json');
@@ -55,12 +56,23 @@ function readRecord(path: string, what: string): JsonRecord {
   return value as JsonRecord;
 }
 
+/** A researcher's protocol file, refused for the reasons and in the words the runner uses. */
+async function readOwnProtocol(path: string): Promise<JsonRecord> {
+  const { text, json } = await readProtocolFile(path);
+  // Its types, as the phone reads them: one that no reader knows is named.
+  protocolFromJson(json, path, true);
+  // An object, as the reader has made sure.
+  return JSON.parse(text) as JsonRecord;
+}
+
 /**
- * The protocol to offer: the given one as it is, else the packed one with the
- * back-end as its end point, so that the stand-in's own study uploads to it.
+ * The protocol to offer: the given one as it is (read as the runner reads a
+ * protocol file), else the packed one with the back-end as its end point, so
+ * that the stand-in's own study uploads to it.
  */
-function protocolFrom(path: string | undefined): JsonRecord {
-  const protocol = readRecord(path ?? PACKED_PROTOCOL, 'protocol');
+async function protocolFrom(path: string | undefined): Promise<JsonRecord> {
+  const protocol =
+    path === undefined ? readRecord(PACKED_PROTOCOL, 'protocol') : await readOwnProtocol(path);
   if (path === undefined) {
     const application = protocol['applicationData'] as JsonRecord;
     application['dataEndPoint'] = {
@@ -157,7 +169,7 @@ export async function startStandIn(
   const password = secret(values.password, PASSWORD_VARIABLE, DEFAULT_PASSWORD);
   const joinCode = signUpCode(code.value);
   const rate = values.faults === undefined ? undefined : faultRate(values.faults);
-  const protocol = protocolFrom(values.protocol);
+  const protocol = await protocolFrom(values.protocol);
   const resources = resourcesFrom(values.consent, values.translations);
   const tls =
     values.key === undefined || values.cert === undefined

@@ -1,6 +1,7 @@
 // Runs the stand-in back-end until stopped: `npm run backend [-- --port 8080]`;
 // the README's back-end section lists the options.
 import { startStandIn } from './cli.js';
+import { watchParentProcess } from '../src/platform/process/parent-watch.js';
 
 let standIn: Awaited<ReturnType<typeof startStandIn>>;
 try {
@@ -16,3 +17,5 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// A killed `npm` leaves its script's process running: stop as on SIGTERM then.
+watchParentProcess(stop);

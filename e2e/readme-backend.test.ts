@@ -4,7 +4,7 @@
 // Chromium who joins, consents and uploads. Only ports and folders are changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,7 +58,7 @@ function run(command: string, ready?: RegExp): Promise<Running> {
   });
 }
 
-/** What the stand-in has received, read as the README's step 4 shows it. */
+/** What the stand-in has received, read as the README's step 5 shows it. */
 function stats(url: string, ca: string): Promise<{ appends: number }> {
   return new Promise((resolve, reject) => {
     request(`${url}/stand-in/stats`, { ca }, (res) => {
@@ -82,17 +82,6 @@ beforeAll(async () => {
   const [backendPort, freeAppPort] = await Promise.all([freePort(), freePort()]);
   appPort = freeAppPort;
   backendUrl = `https://127.0.0.1:${backendPort}`;
-  // The researcher's own protocol: the packed one, uploading to the back-end every minute.
-  const protocol = JSON.parse(
-    await readFile(join(ROOT, 'assets/vusk/resources/protocol.json'), 'utf8'),
-  ) as { name: string; applicationData: Record<string, unknown> };
-  protocol.name = 'My phone study';
-  protocol.applicationData['dataEndPoint'] = {
-    __type: 'VuskDataEndPoint',
-    type: 'TROV',
-    uploadInterval: 1,
-  };
-  await writeFile(join(folder, 'my-phone-protocol.json'), JSON.stringify(protocol));
   const dist = join(folder, 'dist');
   const serve = (
     JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
@@ -118,12 +107,18 @@ beforeAll(async () => {
         .find((w) => !w.includes('='))
         ?.slice(0, 7),
     ),
-  ).toEqual(['openssl', 'npm', 'npm', 'tsx']);
-  code = /VUSK_STAND_IN_CODE=(\S+)/.exec(steps[1]!)![1]!;
+  ).toEqual(['node', 'openssl', 'npm', 'npm', 'node']);
+  code = /VUSK_STAND_IN_CODE=(\S+)/.exec(steps[2]!)![1]!;
+  // The researcher's own protocol, made as the README makes it: the packed one, uploading every minute.
   await run(steps[0]!);
-  await run(steps[1]!, /Stand-in back-end on https:/);
-  await run(steps[2]!);
-  await run(steps[3]!, /served on/);
+  const protocol = JSON.parse(await readFile(join(folder, 'my-phone-protocol.json'), 'utf8')) as {
+    applicationData: { dataEndPoint: { type: string } };
+  };
+  expect(protocol.applicationData.dataEndPoint.type).toBe('TROV');
+  await run(steps[1]!);
+  await run(steps[2]!, /Stand-in back-end on https:/);
+  await run(steps[3]!);
+  await run(steps[4]!, /served on/);
   browser = await chromium.launch({
     executablePath: await chromiumPath(),
     args: chromiumArgs(),
@@ -142,7 +137,7 @@ const path = (page: Page) => new URL(page.url()).pathname;
 const landsOn = (page: Page, expected: RegExp) =>
   expect.poll(() => path(page), { timeout: 20_000 }).toMatch(expected);
 
-/** Step 4: the browser is told once to accept the certificate it does not know. */
+/** Step 5: the browser is told once to accept the certificate it does not know. */
 async function acceptCertificate(page: Page): Promise<void> {
   await page.goto(`${backendUrl}/stand-in/stats`).catch(() => undefined);
   await page.locator('#details-button').click();
@@ -150,7 +145,7 @@ async function acceptCertificate(page: Page): Promise<void> {
   await page.getByText('appendedMeasurements').waitFor();
 }
 
-/** Step 5's join with the code, up to its answer. */
+/** Step 6's join with the code, up to its answer. */
 async function typeCode(page: Page, origin: string): Promise<void> {
   await page.goto(origin);
   await page.getByRole('button', { name: /Join with a code/ }).click();

@@ -40,6 +40,12 @@ function isTestCode(file) {
  */
 export const SAMPLING_LIBRARIES = ['mobility', 'omh', 'movesense-bridge'];
 
+/**
+ * Entry points, which pick the platform's implementations and may import any
+ * folder: the files at the top of src/ and the headless runner's folder.
+ */
+const ENTRY_FOLDERS = ['', 'runner'];
+
 /** Libraries that are platform facilities: only src/platform/ may import them. */
 const PLATFORM_LIBRARIES = ['better-sqlite3', '@sqlite.org/sqlite-wasm'];
 const BUILTINS = new Set(builtinModules);
@@ -64,7 +70,11 @@ function check(context, node, source) {
     const isPlatformLib = PLATFORM_LIBRARIES.some(
       (lib) => source === lib || source.startsWith(lib + '/'),
     );
-    if ((isBuiltin || isPlatformLib) && here.top !== 'platform' && here.top !== '') {
+    if (
+      (isBuiltin || isPlatformLib) &&
+      here.top !== 'platform' &&
+      !ENTRY_FOLDERS.includes(here.top)
+    ) {
       report(`'${source}' is a platform facility: reach it through a port in src/platform/.`);
     }
     return;
@@ -84,7 +94,7 @@ function check(context, node, source) {
     );
     return;
   }
-  if (!target || here.top === '' || target.top === here.top) {
+  if (!target || ENTRY_FOLDERS.includes(here.top) || target.top === here.top) {
     if (
       target &&
       here.top === 'sampling' &&

@@ -20,7 +20,9 @@ tester.run('layering/imports', layering.rules.imports, {
     { filename: src('sensing/domain/x.ts'), code: code('rxjs') },
     { filename: src('platform/files/node-file-system.ts'), code: code('node:fs/promises') },
     { filename: src('platform/sqlite/node-sqlite.ts'), code: code('better-sqlite3') },
-    { filename: src('main.ts'), code: code('./platform/node.js') },
+    { filename: src('runner/main.ts'), code: code('../platform/node.js') },
+    { filename: src('runner/runner-session.ts'), code: code('../app/core/sensing.js') },
+    { filename: src('runner/runner-child.ts'), code: code('node:child_process') },
     { filename: src('app/ui/pages/x.ts'), code: code('../../../survey/ui/steps.js') },
     { filename: src('sampling/polar/x.ts'), code: code('../../sensing/index.js') },
     { filename: src('sampling/context/x.ts'), code: code('../omh/index.js') },
@@ -81,6 +83,8 @@ tester.run('layering/imports', layering.rules.imports, {
       errors: [{ message: /never their screens/ }],
     },
     { filename: src('sensing/x.ts'), code: code('../cognition/index.js'), errors: 1 },
+    // The runner is an entry point: nothing imports it.
+    { filename: src('app/x.ts'), code: code('../runner/runner-session.js'), errors: 1 },
     { filename: src('domain/x.ts'), code: `export * from '../app/index.js';`, errors: 1 },
     {
       filename: src('sensing/infrastructure/data-managers/x.ts'),

@@ -6,7 +6,7 @@
 /** The source modules (relative to the repository) whose top level does something. */
 export const MODULES_ACTING_ON_IMPORT: readonly string[] = [
   'src/browser-main.tsx',
-  'src/main.ts',
+  'src/runner/main.ts',
   'src/app/background-jobs-worker.ts',
   'src/app/ui/theme/fonts.ts',
   'src/app/ui/pages/survey-page.tsx',

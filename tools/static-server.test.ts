@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -169,5 +171,40 @@ describe('build steps for delivery', () => {
   it('allows only its own origin when the build names no back-end', () => {
     expect(contentSecurityPolicy()).toContain("connect-src 'self';");
     expect(contentSecurityPolicy()).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  });
+});
+
+describe('the server started as a script', () => {
+  it('stops when the process that started it is killed', { timeout: 30_000 }, async () => {
+    const tool = fileURLToPath(new URL('./static-server.ts', import.meta.url));
+    // As npm runs it: a shell between, which a killed npm leaves behind, and here is killed itself.
+    const shell = spawn('sh', ['-c', `node --import tsx "${tool}" "${root}" --port 0; true`], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      detached: true,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    shell.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    // The server holds the output open: it is closed when the server has ended.
+    const closed = new Promise((done) => shell.stdout.once('close', done));
+    try {
+      await new Promise<void>((served, failed) => {
+        shell.stdout.on('data', () => out.includes('is served on') && served());
+        shell.once('exit', () => failed(new Error(`The server ended first: ${out}`)));
+      });
+      const url = /served on (\S+) /.exec(out)![1]!;
+      expect((await fetch(url)).status).toBe(200);
+      shell.kill('SIGKILL');
+      await closed;
+      expect(out).toContain('The process that started the server has ended: stopping.');
+      await expect(fetch(url)).rejects.toThrow();
+    } finally {
+      // Whatever is left of the group, should the server not have stopped.
+      try {
+        process.kill(-shell.pid!, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
   });
 });

@@ -7,6 +7,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, type Stats } from 'no
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sirv from 'sirv';
+import { watchParentProcess } from '../src/platform/process/parent-watch.js';
 import { DELIVERY_FILE, contentSecurityPolicy, type DeliverySettings } from './content-security.js';
 
 export interface StaticServer {
@@ -119,7 +120,8 @@ function option(args: readonly string[], name: string): string | undefined {
     : args.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
 }
 
-// `tsx tools/static-server.ts [folder] [--port N]`: serves until stopped.
+// `node --import tsx tools/static-server.ts [folder] [--port N]`: serves until
+// stopped, or until the process that started it (npm) has gone.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const args = process.argv.slice(2);
   const folder = args.find((a) => !a.startsWith('--') && a !== option(args, '--port')) ?? 'dist';
@@ -130,4 +132,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   }
   const served = await serveStatic({ root: folder, port, host: 'localhost' });
   console.log(`The study app is served on ${served.url} (Ctrl+C stops it).`);
+  watchParentProcess(() => {
+    console.log('The process that started the server has ended: stopping.');
+    void served.close().then(() => process.exit(0));
+  });
 }

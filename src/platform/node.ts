@@ -26,6 +26,7 @@ export { NodeFileSecureStorage } from './secure-storage/node-secure-storage.js';
 export { NodePdfRenderer } from './pdf/node-pdf.js';
 export { NodeAssetBundle } from './assets/node-assets.js';
 export { NodeThreadWorker } from './worker/node-worker.js';
+export { watchParentProcess } from './process/parent-watch.js';
 
 export interface NodePlatformOptions {
   /**

@@ -1,12 +1,16 @@
-// The runner as `npm start` runs it: a child process on a folder of its own.
+// The runner as `npm run sense` runs it: a child process on a folder of its own.
 import Database from 'better-sqlite3';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTemporaryFolder, removeTemporaryFolder } from './platform/node.js';
+import { createTemporaryFolder, removeTemporaryFolder } from '../platform/node.js';
 import { RunnerChild } from './runner-child.js';
 
-const PACKED = new URL('../assets/vusk/resources/protocol.json', import.meta.url);
+const PACKED = new URL('../../assets/vusk/resources/protocol.json', import.meta.url);
+const SURVEY_EXAMPLE = new URL('../../assets/vusk/resources/survey-protocol.json', import.meta.url);
+const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Rows per data type in a folder's measurement buffer. */
 function storedCounts(dataFolder: string): Record<string, number> {
@@ -16,6 +20,19 @@ function storedCounts(dataFolder: string): Record<string, number> {
       .prepare('SELECT data_type, count(*) AS n FROM measurements GROUP BY data_type')
       .all() as { data_type: string; n: number }[];
     return Object.fromEntries(rows.map((row) => [row.data_type, row.n]));
+  } finally {
+    db.close();
+  }
+}
+
+/** The deployments that the measurement buffer holds rows of. */
+function rowDeployments(dataFolder: string): string[] {
+  const db = new Database(join(dataFolder, 'databases', 'vusk-data.db'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT DISTINCT deployment_id AS id FROM measurements').all() as {
+      id: string;
+    }[];
+    return rows.map((row) => row.id);
   } finally {
     db.close();
   }
@@ -61,7 +78,7 @@ interface ProtocolJson {
 const total = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
 const deploymentOf = (stdout: string) => /\(deployment ([0-9a-f-]{36})\)/.exec(stdout)?.[1];
 
-describe('npm start', { timeout: 60_000 }, () => {
+describe('npm run sense', { timeout: 60_000 }, () => {
   let root: string;
   let packed: ProtocolJson;
 
@@ -206,6 +223,109 @@ describe('npm start', { timeout: 60_000 }, () => {
     expect(total(summaryCounts(run.stdout))).toBe(printed.length);
   });
 
+  it.concurrent(
+    'restores a study deployed from a file when started without it, or with the same file: one deployment, its rows alone',
+    async () => {
+      // A back-end end point: the runner has none, and samples into SQLite instead.
+      const protocol = await protocolFile('own trov.json', (p) => {
+        p.applicationData.dataEndPoint = {
+          __type: 'VuskDataEndPoint',
+          type: 'TROV',
+          dataFormat: 'dk.sorvel.vusk',
+          uploadInterval: 1,
+        };
+      });
+      const data = join(root, 'file then none');
+      const first = await RunnerChild.run(['--seconds', '1', '--data', data, protocol], root);
+      expect(first.code, first.stderr).toBe(0);
+      expect(first.stdout).toContain(
+        'Warning: The protocol\'s data end point "TROV" uploads to a back-end, which the simulated phone has none of: its measurements go to "SQLITE" (vusk-data.db) instead.',
+      );
+      expect(first.stdout).toContain('into SQLITE data end point');
+      const deployment = deploymentOf(first.stdout)!;
+
+      const again = await RunnerChild.run(['--seconds', '1', '--data', data], root);
+      expect(again.code, again.stderr).toBe(0);
+      expect(again.stdout).toContain(
+        `Restored study "Phone sensing demo" (deployment ${deployment})`,
+      );
+      expect(again.stdout).not.toContain('The app runs it');
+      expect(again.stdout).toContain('into SQLITE data end point');
+      const same = await RunnerChild.run(['--seconds', '1', '--data', data, protocol], root);
+      expect(same.code, same.stderr).toBe(0);
+      expect(same.stdout).toContain(
+        `Restored study "Phone sensing demo" (deployment ${deployment})`,
+      );
+
+      expect(storedStudies(data)).toEqual([deployment]);
+      expect(rowDeployments(data)).toEqual([deployment]);
+      expect(total(storedCounts(data))).toBeGreaterThan(total(summaryCounts(first.stdout)));
+    },
+  );
+
+  it.concurrent(
+    'refuses another protocol file on a folder that holds a study, naming the study and the folder, and keeps the study',
+    async () => {
+      const own = await protocolFile('own.json', () => undefined);
+      const other = await protocolFile('other.json', (p) => (p.taskControls[1].triggerId = 3));
+      const byFile = join(root, 'kept by file');
+      const byApp = join(root, 'kept by app');
+      const kept = await Promise.all([
+        RunnerChild.run(['--seconds', '1', '--data', byFile, own], root),
+        RunnerChild.run(['--seconds', '1', '--data', byApp], root),
+      ]);
+      const refused = await Promise.all([
+        RunnerChild.run(['--seconds', '1', '--data', byFile, other], root),
+        RunnerChild.run(['--seconds', '1', '--data', byApp, other], root),
+      ]);
+      for (const [i, data] of [byFile, byApp].entries()) {
+        expect(kept[i]!.code, kept[i]!.stderr).toBe(0);
+        const deployment = deploymentOf(kept[i]!.stdout)!;
+        expect(refused[i]!.code).toBe(1);
+        expect(refused[i]!.stderr).toContain(
+          `The folder ${data} holds the study "Phone sensing demo" (deployment ${deployment}), not the one in ${other}`,
+        );
+        expect(refused[i]!.stdout).not.toContain('Sampling');
+        expect(storedStudies(data)).toEqual([deployment]);
+      }
+    },
+  );
+
+  it.concurrent(
+    'stops cleanly, every row written, when the npm that started it is killed',
+    async () => {
+      const data = join(root, 'npm killed');
+      const npm = spawn('npm', ['run', 'sense', '--', '--data', data, '--report-every', '0.3'], {
+        cwd: REPOSITORY,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      npm.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      npm.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      // The runner holds the output open: it is closed once the runner has ended.
+      const closed = new Promise((done) => npm.stdout.once('close', done));
+      try {
+        await new Promise<void>((sampling, failed) => {
+          npm.stdout.on('data', () => /^\d+ s: \d+ measurements/m.test(out) && sampling());
+          npm.once('exit', () => failed(new Error(`npm ended first:\n${out}`)));
+        });
+        npm.kill('SIGTERM');
+        await closed;
+        expect(out).toContain('The process that started the runner has ended: stopping...');
+        expect(out).toContain(`The study is kept in ${data}`);
+        expect(storedCounts(data)).toEqual(summaryCounts(out));
+      } finally {
+        // Whatever is left of the group, should the runner not have stopped.
+        try {
+          process.kill(-npm.pid!, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+    },
+  );
+
   it.concurrent.each([
     [
       'a task control naming an unknown trigger',
@@ -229,7 +349,7 @@ describe('npm start', { timeout: 60_000 }, () => {
       const data = join(root, `bad ${name}`);
       const run = await RunnerChild.run(['--seconds', '5', '--data', data, protocol], root);
       expect(run.code).toBe(1);
-      expect(run.stderr).toContain('npm start: the study cannot run:');
+      expect(run.stderr).toContain('npm run sense: the study cannot run:');
       expect(run.stderr).toContain(reason);
       // Refused before the handshake: nothing was reported deployed first.
       expect(run.stdout + run.stderr).not.toContain('marked as deployed');
@@ -238,19 +358,53 @@ describe('npm start', { timeout: 60_000 }, () => {
   );
 
   it.concurrent(
-    "checks a phone protocol with the framework's types, and refuses a bad command line",
+    "checks a phone protocol with the framework's types, the packed survey example, a long description on one line and a back-end end point, and refuses a bad command line",
     async () => {
-      const check = await RunnerChild.run(['--check', new URL(PACKED).pathname], root);
+      const long = await protocolFile('long description.json', (p) => {
+        (p.applicationData as Record<string, Record<string, unknown>>)['studyDescription']![
+          'description'
+        ] = `First line\n\nsecond line ${'and more '.repeat(100)}`;
+      });
+      const trov = await protocolFile('check trov.json', (p) => {
+        p.applicationData.dataEndPoint = { __type: 'VuskDataEndPoint', type: 'TROV' };
+      });
+      const [check, survey, described, usage, backEnd] = await Promise.all([
+        RunnerChild.run(['--check', new URL(PACKED).pathname], root),
+        RunnerChild.run(['--check', fileURLToPath(SURVEY_EXAMPLE)], root),
+        RunnerChild.run(['--check', long], root),
+        RunnerChild.run(['--seconds', 'soon'], root),
+        RunnerChild.run(['--check', trov], root),
+      ]);
       expect(check.code, check.stderr).toBe(0);
       expect(check.stdout).toContain('Phone protocol; data end point: SQLITE');
       expect(check.stdout).toContain('#1 RecurrentScheduledTrigger - type: RecurrentType.daily');
       expect(check.stdout).toContain('AppTask - name: Hourly check-in');
       expect(check.stdout).toContain('AppTask - name: Phone check');
 
-      const usage = await RunnerChild.run(['--seconds', 'soon'], root);
+      expect(survey.code, survey.stderr).toBe(0);
+      expect(survey.stdout).toContain(
+        '    survey daily_survey (KvOrderedTask), 7 steps: intro Instruction, mood Question/Choice, sleep Question/Integer, stress Question/Slider, note Question/Text, reaction_time ReactionTime, done Completion\n',
+      );
+      expect(survey.stdout).toContain('Runs on Smartphone: Daily survey\n');
+
+      expect(described.code, described.stderr).toBe(0);
+      const line = described.stdout.split('\n')[1]!;
+      expect(line.startsWith('First line second line and more and more')).toBe(true);
+      expect(line.length).toBeLessThanOrEqual(200);
+      expect(line.endsWith('…')).toBe(true);
+
+      // The deployment's answer: SQLite in its place, with the warning.
+      expect(backEnd.code, backEnd.stderr).toBe(0);
+      expect(backEnd.stdout).toContain('Warning: The protocol\'s data end point "TROV" uploads');
+      expect(backEnd.stdout).toContain(
+        'Phone protocol; data end point: TROV (the runner uses SQLITE)',
+      );
+
       expect(usage.code).toBe(1);
-      expect(usage.stderr).toContain("--seconds needs a positive number of seconds, not 'soon'");
-      expect(usage.stderr).toContain('Usage:');
+      expect(usage.stderr).toContain(
+        "npm run sense: --seconds needs a positive number of seconds, not 'soon'",
+      );
+      expect(usage.stderr).toContain('Usage:\n  npm run sense [-- --data DIR]');
     },
   );
 });

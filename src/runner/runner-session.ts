@@ -2,11 +2,11 @@
 // deploys the protocol on a new folder or restores the study stored there,
 // reads back what the study's data manager wrote, and stops without losing rows.
 // The packed study runs through the app itself, in its local mode; another
-// protocol file, which the app cannot serve, is deployed on the framework directly.
+// protocol file, which the app cannot serve, is deployed on the framework directly,
+// and a folder restores its study on the road that deployed it.
 import { mkdir } from 'node:fs/promises';
-import { fromJsonObjectString } from './domain/index.js';
-import { RateLimitedDebugPrinter, installPlatform, platform } from './platform/index.js';
-import { installNodePlatform } from './platform/node.js';
+import { RateLimitedDebugPrinter, installPlatform, platform } from '../platform/index.js';
+import { installNodePlatform } from '../platform/node.js';
 import {
   AppTaskController,
   DataEndPointTypes,
@@ -21,11 +21,11 @@ import {
   SmartphoneStudyProtocol,
   UnrunnableProtocolError,
   type SmartphoneStudyController,
-} from './sensing/index.js';
-import { Sensing } from './app/core/sensing.js';
-import { startLocalApp } from './app/start-local-app.js';
-import { bloc, type AppBlocImpl } from './app/core/app-bloc.js';
-import { LocalSettings } from './app/data/local-settings.js';
+} from '../sensing/index.js';
+import { Sensing } from '../app/core/sensing.js';
+import { startLocalApp } from '../app/start-local-app.js';
+import { bloc, type AppBlocImpl } from '../app/core/app-bloc.js';
+import { LocalSettings } from '../app/data/local-settings.js';
 import {
   LogFilter,
   MeasurementLineCounter,
@@ -34,6 +34,8 @@ import {
   type LineHandling,
   type MeasurementCounts,
 } from './runner-counts.js';
+import { readPhoneProtocol } from './protocol-file.js';
+import { isDeploymentOf, makeEndPointLocal } from './runner-protocol.js';
 
 /** A study that cannot run; the message says why. */
 export class StudyFailure extends Error {
@@ -98,14 +100,37 @@ export class RunnerSession {
    * Brings the framework up on `dataFolder` (the process's platform is the Node
    * one from then on), restores the study stored there or deploys the
    * protocol, waits for its deployment to be set up, and starts sampling.
-   * A study that cannot run fails with a `StudyFailure` naming the reason.
+   * A folder holds one study: it is restored, whichever road deployed it, and a
+   * protocol file for a folder that holds another study is refused. A study
+   * that cannot run fails with a `StudyFailure` naming the reason.
    */
   static async start(options: SessionOptions): Promise<RunnerSession> {
     const output = await openPhone(options.dataFolder);
-    const session =
-      options.protocolPath === undefined
-        ? await RunnerSession.startApp(output)
-        : await RunnerSession.startProtocol(options.protocolPath, output);
+    // The protocol is read (and refused) before anything of the folder is touched.
+    const protocol =
+      options.protocolPath === undefined ? undefined : await runnerProtocol(options.protocolPath);
+    if (protocol !== undefined && protocol.warning !== undefined)
+      platform().console.log(`Warning: ${protocol.warning}`);
+    Settings().debugLevel = DebugLevel.warning;
+    // The framework's client manager alone tells what the folder holds: it restores
+    // every study stored there, as the app's own start would.
+    await Sensing().configureFramework(SmartphoneDeploymentService());
+    const stored = SmartphoneClientRepository().getStudyList()[0];
+    if (stored !== undefined && protocol !== undefined) {
+      const deployment = stored.deployment;
+      if (deployment === undefined || !isDeploymentOf(deployment, protocol.protocol))
+        throw new StudyFailure(
+          `The folder ${options.dataFolder} holds the study "${titleOf(stored)}" (deployment ${stored.studyDeploymentId}), not the one in ${options.protocolPath}: give no protocol file to go on with that study, or another --data folder for this one.`,
+        );
+    }
+    // The app's study is the one it keeps a record of; any other was deployed from a file.
+    const byApp =
+      stored === undefined
+        ? protocol === undefined
+        : LocalSettings().study?.studyDeploymentId === stored.studyDeploymentId;
+    const session = byApp
+      ? await RunnerSession.startApp(output)
+      : await RunnerSession.startProtocol(stored ?? (await deploy(protocol!.protocol)), output);
     try {
       session.checkSetUp();
     } catch (error) {
@@ -162,21 +187,17 @@ export class RunnerSession {
     return new RunnerSession(controller.study, controller, restored, output, app);
   }
 
-  /** A protocol file: deployed with the local deployment service, or the stored study restored. */
+  /** A study on the framework directly: one restored from the folder, or just deployed from a file. */
   private static async startProtocol(
-    protocolPath: string,
+    study: SmartphoneStudy,
     output: SessionOutput,
   ): Promise<RunnerSession> {
-    Settings().debugLevel = DebugLevel.warning;
-    // The app's sampling packages, in the app's order, before the framework comes up;
-    // configuring the client manager restores every study stored on the phone.
+    const restored = !SmartphoneDeploymentService().deployments.has(study.studyDeploymentId);
+    // The app's sampling packages and the background service, as the app brings them up.
     await Sensing().initialize(SmartphoneDeploymentService());
-    const manager = SmartPhoneClientManager();
-    const stored = SmartphoneClientRepository().getStudyList()[0];
-    const study = stored ?? (await deploy(protocolPath));
-    const controller = manager.getStudyController(study);
+    const controller = SmartPhoneClientManager().getStudyController(study);
     await controller.whenConfigured();
-    return new RunnerSession(study, controller, stored !== undefined, output);
+    return new RunnerSession(study, controller, restored, output);
   }
 
   /** Removes the study that this run deployed, and waits until its removal is stored. */
@@ -293,11 +314,19 @@ async function persistenceSettled(): Promise<void> {
   await db.query('SELECT 1');
 }
 
+/** The protocol file as the runner deploys it; a file that cannot be read fails with a `ProtocolFileError`. */
+async function runnerProtocol(
+  path: string,
+): Promise<{ protocol: SmartphoneStudyProtocol; warning: string | undefined }> {
+  const protocol = await readPhoneProtocol(path);
+  return { protocol, warning: makeEndPointLocal(protocol) };
+}
+
+const titleOf = (study: SmartphoneStudy) =>
+  study.deployment?.studyDescription?.title ?? study.studyDeploymentId;
+
 /** Deploys a phone protocol with the local deployment service and adds its study. */
-async function deploy(protocolPath: string): Promise<SmartphoneStudy> {
-  const protocol = SmartphoneStudyProtocol.fromJson(
-    fromJsonObjectString(await platform().files.readText(protocolPath), protocolPath),
-  );
+async function deploy(protocol: SmartphoneStudyProtocol): Promise<SmartphoneStudy> {
   const service = SmartphoneDeploymentService();
   let status;
   try {

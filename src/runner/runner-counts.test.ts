@@ -7,7 +7,7 @@ import {
   createTemporaryFolder,
   installNodePlatform,
   removeTemporaryFolder,
-} from './platform/node.js';
+} from '../platform/node.js';
 import {
   LogFilter,
   MeasurementLineCounter,

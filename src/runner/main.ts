@@ -2,62 +2,80 @@
 // its study in a folder, so that the next start goes on with the same study.
 // See USAGE in runner-options.ts and the README.
 import { fileURLToPath } from 'node:url';
-import { StudyProtocol, fromJsonObjectString, isJsonObject } from './domain/index.js';
-import { platform } from './platform/index.js';
-import { installNodePlatform } from './platform/node.js';
+import { platform } from '../platform/index.js';
+import { installNodePlatform, watchParentProcess } from '../platform/node.js';
 import {
   SmartphoneDeploymentService,
   SmartphoneStudyProtocol,
   unrunnableReasons,
-} from './sensing/index.js';
-import { VuskMobileSensing } from './sensing/vusk-mobile-sensing.js';
-import { registerSurveySamplingJson } from './sampling/survey/index.js';
+} from '../sensing/index.js';
 import { formatProgress, sleep } from './runner-clock.js';
 import { totalOf } from './runner-counts.js';
-import { USAGE, UsageError, parseRunnerArguments } from './runner-options.js';
+import { RUNNER, USAGE, UsageError, parseRunnerArguments } from './runner-options.js';
 import { RunnerSession, StudyFailure } from './runner-session.js';
-import { Sensing } from './app/core/sensing.js';
+import { KvAppTask } from '../sampling/survey/index.js';
+import { KvOrderedTask, KvQuestionStep } from '../survey/index.js';
+import { protocolFromJson, readProtocolFile } from './protocol-file.js';
+import { makeEndPointLocal, oneLine } from './runner-protocol.js';
 
 const EXAMPLE_PROTOCOL = fileURLToPath(
-  new URL('../assets/vusk/resources/example-protocol.json', import.meta.url),
+  new URL('../../assets/vusk/resources/example-protocol.json', import.meta.url),
 );
 
 const out = (line: string) => platform().console.log(line);
 
+/** A type's short name: "KvQuestionStep" is "Question", "KvChoiceAnswerFormat" "Choice". */
+const kind = (jsonType: string) =>
+  jsonType.replace(/^Kv/, '').replace(/(Step|Activity|AnswerFormat)$/, '');
+
+/** A survey's identifier and its steps, each with its kind (and a question's answer format). */
+function surveyOf(task: KvAppTask): string {
+  const survey = task.kvTask;
+  if (!(survey instanceof KvOrderedTask)) return `survey ${survey.identifier} (${survey.jsonType})`;
+  const steps = survey.steps.map(
+    (step) =>
+      `${step.identifier} ${kind(step.jsonType)}${step instanceof KvQuestionStep ? `/${kind(step.answerFormat.jsonType)}` : ''}`,
+  );
+  const count = steps.length === 1 ? '1 step' : `${steps.length} steps`;
+  return `survey ${survey.identifier} (${survey.jsonType}), ${count}: ${steps.join(', ')}`;
+}
+
 /** Prints the devices, tasks, triggers and task controls of a core or a phone protocol. */
 async function check(path: string): Promise<void> {
   installNodePlatform();
-  // The framework's types (phone devices, app tasks, scheduled triggers) read too, and
-  // the app's packages' (its surveys, wearables and services).
-  VuskMobileSensing.ensureInitialized();
-  registerSurveySamplingJson();
-  Sensing();
-  const json = fromJsonObjectString(await platform().files.readText(path), path);
-  const applicationData = json.get('applicationData');
-  const isPhoneProtocol = isJsonObject(applicationData) && applicationData.has('dataEndPoint');
-  const protocol = isPhoneProtocol
-    ? SmartphoneStudyProtocol.fromJson(json)
-    : StudyProtocol.fromJson(json);
-  out(`${protocol} (version ${protocol.version}, created ${protocol.createdOn})`);
-  if (protocol.description) out(protocol.description);
+  const protocol = protocolFromJson((await readProtocolFile(path)).json, path);
+  const line = (text: string, indent = '') => out(indent + oneLine(text));
+  line(`${protocol} (version ${protocol.version}, created ${protocol.createdOn})`);
+  if (protocol.description) line(protocol.description);
   if (protocol instanceof SmartphoneStudyProtocol) {
-    out(`Phone protocol; data end point: ${protocol.dataEndPoint?.type ?? 'none'}`);
+    const type = protocol.dataEndPoint?.type;
+    // A deployment would make the same change.
+    const warning = makeEndPointLocal(protocol);
+    if (warning !== undefined) out(`Warning: ${warning}`);
+    line(
+      `Phone protocol; data end point: ${type ?? 'none'}` +
+        (warning === undefined ? '' : ` (the runner uses ${protocol.dataEndPoint?.type})`),
+    );
   }
-  out(
+  line(
     `Primary devices: ${[...protocol.primaryDevices].map((d) => d.roleName).join(', ') || 'none'}`,
   );
-  out(
+  line(
     `Connected devices: ${[...(protocol.connectedDevices ?? [])].map((d) => d.roleName).join(', ') || 'none'}`,
   );
   out(`Tasks (${protocol.tasks.size}):`);
-  for (const task of protocol.tasks) out(`  ${task}`);
+  for (const task of protocol.tasks) {
+    line(String(task), '  ');
+    if (task.description) line(task.description, '    ');
+    if (task instanceof KvAppTask) line(surveyOf(task), '    ');
+  }
   out(`Triggers (${protocol.triggers.size}):`);
-  for (const [id, trigger] of protocol.triggers) out(`  #${id} ${trigger}`);
+  for (const [id, trigger] of protocol.triggers) line(`#${id} ${trigger}`, '  ');
   out(`Task controls (${protocol.taskControls.size}):`);
-  for (const control of protocol.taskControls) out(`  ${control} (${control.control})`);
+  for (const control of protocol.taskControls) line(`${control} (${control.control})`, '  ');
   for (const device of protocol.primaryDevices) {
     const tasks = [...protocol.getTasksForDeviceRoleName(device.roleName)].map((t) => t.name);
-    out(`Runs on ${device.roleName}: ${tasks.join(', ') || 'nothing'}`);
+    line(`Runs on ${device.roleName}: ${tasks.join(', ') || 'nothing'}`);
   }
   // Refused for the same reasons as a deployment would refuse it.
   const reasons = unrunnableReasons(protocol, {
@@ -75,18 +93,26 @@ async function run(
   reportEveryMillis: number,
 ): Promise<void> {
   const stop = new AbortController();
+  const stopOnce = (why: string) => {
+    if (stop.signal.aborted) return;
+    out(why);
+    stop.abort();
+  };
   const onSignal = (signal: NodeJS.Signals) => {
     if (stop.signal.aborted) {
       // A second Ctrl-C does not wait for the clean stop.
       out(`${signal} again: exiting without waiting.`);
       process.exit(signal === 'SIGINT' ? 130 : 143);
     }
-    out(`${signal}: stopping (again to exit at once)...`);
-    stop.abort();
+    stopOnce(`${signal}: stopping (again to exit at once)...`);
   };
   // Listened to from the start: a signal during set-up still stops cleanly.
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // A killed `npm` leaves its script's process running: stop as on SIGTERM then.
+  const unwatch = watchParentProcess(() =>
+    stopOnce('The process that started the runner has ended: stopping...'),
+  );
 
   out(`Data folder: ${dataFolder}`);
   const session = await RunnerSession.start({ dataFolder, protocolPath });
@@ -113,6 +139,7 @@ async function run(
   }, reportEveryMillis);
   await sleep(seconds === undefined ? Infinity : seconds * 1000, stop.signal);
   clearInterval(progress);
+  unwatch();
 
   const counts = await session.stop();
   out(`Stopped. ${formatProgress(Date.now() - started, counts, session.userTasksQueued)}`);
@@ -136,8 +163,8 @@ main(process.argv.slice(2))
     const reason = error instanceof Error ? error.message : String(error);
     console.error(
       error instanceof StudyFailure
-        ? `npm start: the study cannot run:\n${reason}`
-        : `npm start: ${reason}`,
+        ? `${RUNNER}: the study cannot run:\n${reason}`
+        : `${RUNNER}: ${reason}`,
     );
     if (error instanceof UsageError) console.error(USAGE);
     process.exit(1);

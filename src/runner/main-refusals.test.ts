@@ -6,10 +6,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTemporaryFolder, removeTemporaryFolder } from './platform/node.js';
+import { createTemporaryFolder, removeTemporaryFolder } from '../platform/node.js';
 import { RunnerChild } from './runner-child.js';
 
-const PACKED = new URL('../assets/vusk/resources/protocol.json', import.meta.url);
+const PACKED = new URL('../../assets/vusk/resources/protocol.json', import.meta.url);
 const TRIGGERS = 'dk.sorvel.vusk.common.application.triggers';
 const SAMPLING = 'dk.sorvel.vusk.common.application.sampling';
 
@@ -44,6 +44,10 @@ const samplingEvent = (measureType: string) => ({
 });
 const cron = (cronExpression: string) => (p: ProtocolJson) =>
   ((p.triggers['2'] as Json).cronExpression = cronExpression);
+
+/** The reasons a runner gave, without the line that introduces them. */
+const reasonsOf = (stderr: string) =>
+  stderr.replace(/^npm run sense: (the study cannot run:\n)?/, '').trim();
 
 function storedStudies(dataFolder: string): string[] {
   const file = join(dataFolder, 'databases', 'vusk.db');
@@ -190,6 +194,8 @@ describe('npm run sense on a protocol that cannot run', { timeout: 90_000 }, () 
     const deploy = await RunnerChild.run(['--seconds', '5', '--data', data, path], root);
     expect(deploy.code, deploy.stdout).toBe(1);
     expect(deploy.stderr).toContain(reason);
+    // The same answer on both roads, word for word.
+    expect(reasonsOf(deploy.stderr)).toBe(reasonsOf(check.stderr));
     expect(deploy.stdout).not.toContain('Deployed');
     expect(storedStudies(data)).toEqual([]);
 

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTemporaryFolder, removeTemporaryFolder } from './platform/node.js';
+import { createTemporaryFolder, removeTemporaryFolder } from '../platform/node.js';
 import { RunnerChild } from './runner-child.js';
 
 const KILLS = 4;

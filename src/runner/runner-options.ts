@@ -1,13 +1,16 @@
-// The command line of the headless runner (src/main.ts).
+// The command line of the headless runner (src/runner/main.ts).
 import { resolve } from 'node:path';
 
 export const DEFAULT_DATA_FOLDER = 'vusk-data';
 
+/** The runner's name, which begins each of its messages. */
+export const RUNNER = 'npm run sense';
+
 export const USAGE = `Usage:
-  npm start [-- --data DIR] [-- --seconds N] [-- protocol.json]
+  ${RUNNER} [-- --data DIR] [-- --seconds N] [-- protocol.json]
       run a phone protocol on the simulated phone, keeping the study in DIR
       (default ./${DEFAULT_DATA_FOLDER}/); runs until Ctrl-C, or for N seconds
-  npm start -- --check [protocol.json]
+  ${RUNNER} -- --check [protocol.json]
       read a protocol (a core or a phone protocol) and print what it holds`;
 
 export interface RunnerOptions {

@@ -3,9 +3,9 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import { DataType } from './domain/index.js';
-import { fromJsonString, isJsonObject } from './domain/json/index.js';
-import { platform, type ConsolePort, type DebugPrinter } from './platform/index.js';
+import { DataType } from '../domain/index.js';
+import { fromJsonString, isJsonObject } from '../domain/json/index.js';
+import { platform, type ConsolePort, type DebugPrinter } from '../platform/index.js';
 
 /** Measurements per data type ("namespace.name"), in first-seen order. */
 export type MeasurementCounts = Map<string, number>;

@@ -1,5 +1,5 @@
 // Waiting and progress lines of the headless runner.
-import { DataType } from './domain/index.js';
+import { DataType } from '../domain/index.js';
 import { totalOf, type MeasurementCounts } from './runner-counts.js';
 
 /** The longest delay one timer can wait (a longer one fires at once). */

@@ -1,10 +1,10 @@
-// For tests: the headless runner (src/main.ts) started as a child process, as
-// `npm start` starts it, with its output collected.
+// For tests: the headless runner (src/runner/main.ts) started as a child process, as
+// `npm run sense` starts it, with its output collected.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
-const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url));
+const TSX = fileURLToPath(new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url));
 
 export interface RunnerExit {
   readonly code: number | null;
