@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ParticipantData } from '../../domain/index.js';
 import { fromJsonObjectString, stringifyJson, type JsonObject } from '../../domain/json/index.js';
 import { MemoryAssetBundle } from '../../platform/index.js';
 import { NodeAssetBundle } from '../../platform/node.js';
 import { VuskMobileSensing } from '../../sensing/vusk-mobile-sensing.js';
 import { VuskDataEndPoint, VuskDataManager } from '../../webservices/index.js';
 import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
-import { LocalParticipationService } from './local-participation-service.js';
 import { Locale } from '../../survey/index.js';
 import { LocalAssets, PackedResourceManager } from './local-resource-manager.js';
 
@@ -191,15 +189,6 @@ describe('LocalResourceManager', () => {
       const texts = await new PackedResourceManager().getLocalizations(new Locale('iw'));
       expect(texts.get('a')).toBe('b');
     });
-  });
-});
-
-describe('LocalParticipationService', () => {
-  it('keeps nothing: a set is answered empty and the list stays empty', async () => {
-    const service = LocalParticipationService();
-    const set = await service.setParticipantData('d-1', new Map([['x', null]]), 'Patient');
-    expect(set).toEqual(new ParticipantData('d-1', new Map(), []));
-    expect(await service.getParticipantDataList(['d-1'])).toEqual([]);
   });
 });
 

@@ -236,9 +236,12 @@ describe('StudyService', () => {
         new Map<string, unknown>([
           ['studyDeploymentId', study?.studyDeploymentId],
           ['deviceRoleName', 'Smartphone'],
+          ['participantRoleName', 'Participant'],
           ['hasInformedConsentBeenAccepted', false],
         ]),
       );
+      // The protocol's one participant role is the phone's participant's.
+      expect(study?.participantRoleName).toBe('Participant');
       // Before configuration the status comes straight from the deployment service.
       const status = await service.refreshDeploymentStatus();
       expect(status?.studyDeploymentId).toBe(study?.studyDeploymentId);

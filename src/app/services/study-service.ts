@@ -128,11 +128,14 @@ export class StudyService {
       throw new Error(`${CLASS} - The packed study protocol has no primary device for the phone.`);
     }
     const role = phone.device.roleName;
+    // The one participant on the phone takes the protocol's first participant role.
+    const participantRoleName = [...(protocol.participantRoles ?? [])][0]?.role;
     LocalSettings().participant = new Participant({
       studyDeploymentId: status.studyDeploymentId,
       deviceRoleName: role,
+      participantRoleName,
     });
-    this.study = new SmartphoneStudy(status.studyDeploymentId, role);
+    this.study = new SmartphoneStudy(status.studyDeploymentId, role, { participantRoleName });
     // On the phone before the framework stores the study: a restart after a crash
     // in between would otherwise find the framework's study but not the app's,
     // and deploy the protocol a second time.
