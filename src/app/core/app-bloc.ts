@@ -108,7 +108,7 @@ export class AppBlocImpl extends ChangeNotifier {
   }
 
   get resources(): ResourceManagerFactory {
-    return (this._resources ??= new ResourceManagerFactory());
+    return (this._resources ??= new ResourceManagerFactory(() => this.study.deployment?.deployed));
   }
 
   get system(): SystemInfoService {
