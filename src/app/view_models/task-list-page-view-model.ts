@@ -3,6 +3,7 @@ import {
   AppTaskController,
   UserTaskState,
   oneShotTimer,
+  warning,
   type UserTask,
 } from '../../sensing/index.js';
 import type { ExpectedParticipantData, ParticipantData } from '../../domain/index.js';
@@ -143,6 +144,14 @@ export class TaskListPageViewModel extends ViewModel {
 
   autoCompletedTaskShown(): void {
     this.autoCompletedTask = undefined;
+  }
+
+  /** The running study's expected data is known only now: the page may have asked before. */
+  override init(controller: Parameters<ViewModel['init']>[0]): void {
+    super.init(controller);
+    this.checkParticipantData().catch((error: unknown) =>
+      warning(`${this.className} - Could not check the participant data - ${String(error)}`),
+    );
   }
 
   /** The card shows while the deployment expects participant data that is not stored. */
