@@ -145,19 +145,19 @@ export class StudyService {
   /**
    * Adds and deploys the stored study; fails when there is none or the deployment
    * did not succeed. In local mode a stored study that the framework cannot
-   * restore is replaced by a new deployment of the packed protocol.
+   * restore is deployed again under its own id, from the packed protocol.
    */
   async configure(): Promise<void> {
     const stored = this.study;
     if (AppConfig().isLocal && stored !== undefined && !(await this.canRestoreLocally(stored))) {
-      // The app ended after storing the study but before the framework stored its
-      // deployment; the local deployment service forgot it with that process, so
-      // the stored study can never be deployed. Start over as on a first run.
-      warning(
-        `${CLASS} - The local study deployment '${stored.studyDeploymentId}' cannot be restored on this phone - deploying the packed protocol anew.`,
+      // The app closed after storing the study but before the framework stored its
+      // deployment (a reload on the consent, or one just after signing). The study
+      // stays the participant's: the consent they signed and every record the app
+      // keeps name its deployment id, so the deployment is built again under it.
+      info(
+        `${CLASS} - The local study deployment '${stored.studyDeploymentId}' is not on this phone yet - deploying the packed protocol under its id.`,
       );
-      await this.remove();
-      await this.deployLocalProtocol();
+      await this.restoreLocalDeployment(stored);
     }
     const study = this.study;
     if (study === undefined) {
@@ -166,6 +166,14 @@ export class StudyService {
     const status = await this.addStudy(study);
     if (this._controller?.deployment !== undefined) return;
     throw new StateError(`Study deployment did not succeed - status: ${status ?? 'null'}.`);
+  }
+
+  private async restoreLocalDeployment(study: SmartphoneStudy): Promise<void> {
+    const protocol = await LocalResourceManager().getStudyProtocol();
+    if (protocol === undefined) {
+      throw new Error(`${CLASS} - There is no packed study protocol to deploy locally.`);
+    }
+    await SmartphoneDeploymentService().restoreStudyDeployment(study.studyDeploymentId, protocol);
   }
 
   /**
