@@ -132,8 +132,7 @@ describe('AppBloc in local mode', () => {
       await bloc().initialize();
       const configure = vi.spyOn(bloc(), 'configureStudy');
       const waits = [bloc().whenStudyConfigured(), bloc().whenStudyConfigured()];
-      expect(bloc().state).toBe(AppState.configuring);
-      await Promise.all(waits);
+      expect(await Promise.all(waits)).toEqual([true, true]);
       expect(bloc().state).toBe(AppState.configured);
       expect(configure).toHaveBeenCalledTimes(1);
       // The running deployment is there for the page to show.
@@ -145,19 +144,19 @@ describe('AppBloc in local mode', () => {
       bloc().study.controller?.pause();
     });
 
-    it('waits for a configuration under way, and resolves when it fails (with the set-up message)', async () => {
+    it('waits for a set-up under way, and answers false when it fails', async () => {
       run = await startAppRun();
       await bloc().initialize();
       const shown: string[] = [];
       bloc().messengerKey.current = { showSnackBar: (text) => shown.push(text) };
       vi.spyOn(Sensing(), 'initialize').mockRejectedValueOnce(new Error('no sensors'));
       const first = bloc().tryConfigureStudy();
-      await bloc().whenStudyConfigured();
+      expect(await bloc().whenStudyConfigured()).toBe(false);
       await first;
       expect(bloc().state).toBe(AppState.configurationFailed);
       expect(shown).toEqual(['Could not set up the study.']);
       // The next page tries again.
-      await bloc().whenStudyConfigured();
+      expect(await bloc().whenStudyConfigured()).toBe(true);
       expect(bloc().state).toBe(AppState.configured);
       bloc().study.controller?.pause();
     });

@@ -277,26 +277,6 @@ export class AppBlocImpl extends ChangeNotifier {
     }
   }
 
-  /**
-   * Resolves once the stored study is configured or its configuration failed,
-   * asking for the configuration when none is under way: a page that reads the
-   * running deployment waits for it, also when a reload opened that page first.
-   */
-  whenStudyConfigured(): Promise<void> {
-    const settled = () =>
-      this._state === AppState.configured || this._state === AppState.configurationFailed;
-    if (this._state === AppState.configured) return Promise.resolve();
-    return new Promise((resolve) => {
-      const listener = () => {
-        if (!settled()) return;
-        this.removeListener(listener);
-        resolve();
-      };
-      this.addListener(listener);
-      if (this._state !== AppState.configuring) void this.tryConfigureStudy();
-    });
-  }
-
   /** Makes the accepted invitation the participant's study. */
   setStudyInvitation(invitation: ActiveParticipationInvitation): void {
     LocalSettings().participant = Participant.fromParticipationInvitation(invitation);

@@ -25,8 +25,8 @@ export type AppViewModelState = HomeAppState &
   TaskListAppState &
   AccountAppState &
   ProfileAppState & {
-    /** Resolves once the stored study is configured or failed to be; asks for it when needed. */
-    whenStudyConfigured(): Promise<void>;
+    /** Whether the stored study is configured, once its set-up ended; starts it when needed. */
+    whenStudyConfigured(): Promise<boolean>;
   };
 
 /**
