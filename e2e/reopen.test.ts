@@ -160,18 +160,29 @@ describe('the local build under a soak of reopens', () => {
     const url = session.server.url;
     let page: Page;
     const open = async (route: string) => {
+      // A grant lives in the browser process, not the profile: each new process needs it.
+      await browser.context.grantPermissions(['geolocation'], { origin: url });
       page = await browser.context.newPage();
       await page.setViewportSize({ width: 390, height: 844 });
       await page.goto(`${url}${route}`);
     };
     try {
-      await browser.context.grantPermissions(['geolocation'], { origin: url });
       await open('/');
+      await landsOn(page!, '/consent');
+      // A reopen on the consent and another just after signing, at random moments.
+      await page!.getByRole('button', { name: 'NEXT' }).first().waitFor();
+      await page!.waitForTimeout(Math.floor(random() * 1_500));
+      await page!.reload();
       await landsOn(page!, '/consent');
       await signConsent(page!);
       await landsOn(page!, '/home');
       const study = await kept(page!);
       expect(study).toMatchObject({ accepted: true, signed: true });
+      await page!.waitForTimeout(Math.floor(random() * 3_000));
+      await page!.reload();
+      await landsOn(page!, '/home');
+      await page!.getByRole('tablist').waitFor();
+      expect(await kept(page!)).toEqual(study);
 
       // A task done (the page-less phone check completes itself ten seconds after its start)
       // and a wearable connected meanwhile.
