@@ -1,11 +1,12 @@
 // End-to-end support: builds the web app with the test host page once, serves
 // it on a free loopback port and drives Debian's chromium through playwright-core.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { serveStatic, type StaticServer } from '../tools/static-server.js';
 
@@ -219,4 +220,72 @@ export async function bufferedTypes(
     .toBe(true);
   await probe.close();
   return types!;
+}
+
+/**
+ * A browser process of its own on a profile folder that outlives it, so that a test can kill
+ * the process as the system kills an app (no unload, no flush) and start it again on the same
+ * storage. Reached over the DevTools protocol; `context` is the profile's one context.
+ */
+export interface KillableBrowser {
+  readonly context: BrowserContext;
+  /** Kills the process at once (SIGKILL) and starts a new one on the same profile. */
+  killAndRestart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function killableBrowser(): Promise<KillableBrowser> {
+  const profile = await mkdtemp(join(tmpdir(), 'vusk-e2e-profile-'));
+  const executable = await chromiumPath();
+  let current: { browser: Browser; context: BrowserContext; kill: () => Promise<void> };
+  const launch = async () => {
+    const child = spawn(
+      executable,
+      [
+        ...chromiumArgs(),
+        '--headless',
+        `--user-data-dir=${profile}`,
+        '--remote-debugging-port=0',
+        '--no-first-run',
+        '--window-size=390,844',
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+        if (found) resolve(found[1]!);
+      });
+      child.once('exit', () => reject(new Error(`chromium ended before it listened:\n${text}`)));
+    });
+    const browser = await chromium.connectOverCDP(endpoint);
+    const context = browser.contexts()[0]!;
+    return {
+      browser,
+      context,
+      kill: async () => {
+        child.kill('SIGKILL');
+        await exited;
+      },
+    };
+  };
+  current = await launch();
+  return {
+    get context() {
+      return current.context;
+    },
+    async killAndRestart() {
+      await current.kill();
+      current = await launch();
+    },
+    async close() {
+      await current.browser.close().catch(() => undefined);
+      await current.kill();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }

@@ -32,7 +32,7 @@ function state(answers: Answers = {}): RouterState & { consentChecks: number } {
       stand.consentChecks++;
       return Promise.resolve(answers.needsSigning ?? false);
     },
-    getUserTask: (id: string) => answers.tasks?.[id] as UserTask | undefined,
+    getUserTask: (id: string) => Promise.resolve(answers.tasks?.[id] as UserTask | undefined),
   };
   return stand;
 }

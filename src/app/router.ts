@@ -142,7 +142,8 @@ export interface RouterState {
   readonly hasStudy: boolean;
   /** The consent check, shared by every navigation until it is cleared. */
   needsSigning(): Promise<boolean>;
-  getUserTask(id: string): UserTask | undefined;
+  /** The queued task; waits for the study's queue, which a reload brings back with the study. */
+  getUserTask(id: string): Promise<UserTask | undefined>;
 }
 
 /** A location resolved: the final location and what it shows. */
@@ -202,8 +203,8 @@ export function matchRoute(
 }
 
 /** The page of a task route: the task's own, when it is queued and has one. */
-export function taskPage(taskId: string, state: RouterState): string {
-  const task = state.getUserTask(taskId);
+export async function taskPage(taskId: string, state: RouterState): Promise<string> {
+  const task = await state.getUserTask(taskId);
   return (task === undefined ? undefined : pageOf(task)) ?? ERROR_PAGE;
 }
 
@@ -220,8 +221,12 @@ export function appRouterState(): RouterState {
       return LocalSettings().study !== undefined;
     },
     needsSigning: () => bloc().appViewModel.informedConsentViewModel.needsSigning(),
-    // No task is queued before the study part arrives with the study's configuration.
-    getUserTask: (id) => loadedStudyPart()?.AppTaskController().getUserTask(id),
+    // No task is queued before the study is configured: after a reload, nothing
+    // but this page may have asked for it.
+    getUserTask: async (id) => {
+      if (!(await bloc().whenStudyConfigured())) return undefined;
+      return loadedStudyPart()?.AppTaskController().getUserTask(id);
+    },
   };
 }
 
@@ -253,7 +258,9 @@ export async function resolve(
         };
       const { route, params } = match;
       const page =
-        route.path === '/task/:taskId' ? taskPage(params['taskId'] ?? '', state) : route.page!;
+        route.path === '/task/:taskId'
+          ? await taskPage(params['taskId'] ?? '', state)
+          : route.page!;
       return { location: current, route, page, params };
     }
     if (++redirects > REDIRECT_LIMIT)

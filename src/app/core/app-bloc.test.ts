@@ -146,6 +146,42 @@ describe('AppBloc in local mode', () => {
     bloc().study.controller?.pause();
   });
 
+  describe('whenStudyConfigured: what a page opened first of all (a reload) waits for', () => {
+    it('configures the study once for every waiting page, and resolves once it is configured', async () => {
+      run = await startAppRun();
+      await bloc().initialize();
+      const configure = vi.spyOn(bloc(), 'configureStudy');
+      const waits = [bloc().whenStudyConfigured(), bloc().whenStudyConfigured()];
+      expect(await Promise.all(waits)).toEqual([true, true]);
+      expect(bloc().state).toBe(AppState.configured);
+      expect(configure).toHaveBeenCalledTimes(1);
+      // The running deployment is there for the page to show.
+      expect(bloc().study.deployment?.studyDeploymentId).toBe(
+        LocalSettings().study?.studyDeploymentId,
+      );
+      await bloc().whenStudyConfigured();
+      expect(configure).toHaveBeenCalledTimes(1);
+      bloc().study.controller?.pause();
+    });
+
+    it('waits for a set-up under way, and answers false when it fails', async () => {
+      run = await startAppRun();
+      await bloc().initialize();
+      const shown: string[] = [];
+      bloc().messengerKey.current = { showSnackBar: (text) => shown.push(text) };
+      vi.spyOn(Sensing(), 'initialize').mockRejectedValueOnce(new Error('no sensors'));
+      const first = bloc().tryConfigureStudy();
+      expect(await bloc().whenStudyConfigured()).toBe(false);
+      await first;
+      expect(bloc().state).toBe(AppState.configurationFailed);
+      expect(shown).toEqual(['Could not set up the study.']);
+      // The next page tries again.
+      expect(await bloc().whenStudyConfigured()).toBe(true);
+      expect(bloc().state).toBe(AppState.configured);
+      bloc().study.controller?.pause();
+    });
+  });
+
   it('leaves the study into initialized, erasing it, and can configure again', async () => {
     run = await startAppRun();
     const app = await startLocalApp({ debugLevel: 'debug' });

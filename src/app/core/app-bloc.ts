@@ -1,12 +1,15 @@
-import type { Subscription } from 'rxjs';
+import { filter, type Subscription } from 'rxjs';
 import { ChangeNotifier } from '../../domain/deployment/index.js';
 import type { ActiveParticipationInvitation } from '../../domain/index.js';
 import { enumeration } from '../../domain/json/index.js';
+import { platform } from '../../platform/index.js';
 import {
   LocalNotificationManager,
   Settings,
+  SubscriptionSlot,
   UserTaskState,
   info,
+  oneShotTimer,
   warning,
   type UserTask,
 } from '../../sensing/index.js';
@@ -35,6 +38,14 @@ async function loadSensing() {
 }
 
 const CLASS = 'AppBloc';
+
+/**
+ * A study set-up that failed (the back-end did not answer, the study part did not
+ * arrive) is tried again by itself: first after this wait, each failure doubling
+ * it up to the longest, and at once when the phone comes back online.
+ */
+export const CONFIGURE_RETRY_FIRST_MILLISECONDS = 2_000;
+export const CONFIGURE_RETRY_LONGEST_MILLISECONDS = 60_000;
 
 /** The app's states, in order: the position matters for the "before" tests. */
 export const AppState = enumeration('AppState', [
@@ -77,6 +88,11 @@ export class AppBlocImpl extends ChangeNotifier {
   private userTaskSubscription: Subscription | undefined;
   private tapSubscription: Subscription | undefined;
   private initializing: Promise<void> | undefined;
+  /** The set-up under way, for those who wait for its end. */
+  private configuring: Promise<void> | undefined;
+  private readonly retryTimer = new SubscriptionSlot();
+  private readonly onlineWatch = new SubscriptionSlot();
+  private failedConfigurations = 0;
   private _resources: ResourceManagerFactory | undefined;
   private _system: SystemInfoService | undefined;
   private _auth: AuthService | undefined;
@@ -108,7 +124,7 @@ export class AppBlocImpl extends ChangeNotifier {
   }
 
   get resources(): ResourceManagerFactory {
-    return (this._resources ??= new ResourceManagerFactory());
+    return (this._resources ??= new ResourceManagerFactory(() => this.study.deployment?.deployed));
   }
 
   get system(): SystemInfoService {
@@ -170,12 +186,23 @@ export class AppBlocImpl extends ChangeNotifier {
     await this.study.deployLocalProtocol();
   }
 
-  /** Configures and starts the stored study; fails (state `configurationFailed`) when it cannot. */
+  /**
+   * Configures and starts the stored study; fails (state `configurationFailed`)
+   * when it cannot, and is then tried again by itself until it succeeds.
+   */
   async configureStudy(): Promise<void> {
     const position = AppState.index(this._state);
     if (this._state === AppState.configuring || position >= AppState.index(AppState.configured))
       return;
     this.setState(AppState.configuring);
+    const run = this.runConfigure();
+    // Ends with the state, before sampling starts: a page waiting for it need not wait for that.
+    this.configuring = run.catch(() => undefined);
+    await run;
+    await this.study.start();
+  }
+
+  private async runConfigure(): Promise<void> {
     let part: StudyPart;
     try {
       const [sensing, loaded] = await Promise.all([
@@ -188,15 +215,62 @@ export class AppBlocImpl extends ChangeNotifier {
     } catch (error) {
       this.setState(AppState.configurationFailed);
       warning(`${CLASS} - Study configuration failed - ${String(error)}`);
+      this.retryConfigurationLater();
       throw error;
     }
+    this.stopRetrying();
     const controller = this.study.controller;
     if (controller !== undefined) this.appViewModel.init(controller);
     this.messages.start();
     this.listenToNotifications(part);
     info('Study configuration done.');
     this.setState(AppState.configured);
-    await this.study.start();
+  }
+
+  /**
+   * Whether the stored study is configured, once it is or its set-up under way
+   * has ended; starts the set-up when nothing started it yet (a page reached by a
+   * reload, which Home never showed). False without a study or when the set-up failed.
+   */
+  async whenStudyConfigured(): Promise<boolean> {
+    if (this._state === AppState.configured) return true;
+    await this.initialize();
+    if (!this.study.hasStudy) return false;
+    if (this._state === AppState.configuring) await this.configuring;
+    else await this.configureStudy().catch(() => undefined);
+    // Read again: the awaits above changed it.
+    return this.state === AppState.configured;
+  }
+
+  private retryConfigurationLater(): void {
+    if (!this.study.hasStudy) return;
+    const wait = Math.min(
+      CONFIGURE_RETRY_FIRST_MILLISECONDS * 2 ** this.failedConfigurations,
+      CONFIGURE_RETRY_LONGEST_MILLISECONDS,
+    );
+    this.failedConfigurations++;
+    info(`${CLASS} - Trying the study set-up again in ${wait / 1000} s.`);
+    this.retryTimer.set(oneShotTimer(wait, () => this.retryConfiguration(), CLASS));
+    if (this.onlineWatch.value === undefined) {
+      this.onlineWatch.set(
+        platform()
+          .connectivity.changes.pipe(filter((links) => !links.includes('none')))
+          .subscribe(() => this.retryConfiguration()),
+      );
+    }
+  }
+
+  private retryConfiguration(): void {
+    this.retryTimer.clear();
+    if (this._state !== AppState.configurationFailed) return;
+    // A failure schedules the next try.
+    this.configureStudy().catch(() => undefined);
+  }
+
+  private stopRetrying(): void {
+    this.retryTimer.clear();
+    this.onlineWatch.clear();
+    this.failedConfigurations = 0;
   }
 
   /** `configureStudy`, telling the participant in a short message when it fails. */
@@ -234,6 +308,7 @@ export class AppBlocImpl extends ChangeNotifier {
    */
   async leaveStudy(): Promise<void> {
     info(`Leaving study ${this.study.study?.toString() ?? 'null'}`);
+    this.stopRetrying();
     this.appViewModel.clear();
     this.messages.stop();
     this.userTaskSubscription?.unsubscribe();
@@ -296,6 +371,7 @@ export class AppBlocImpl extends ChangeNotifier {
 
   /** Releases what the study set up; for tests that start afresh. */
   dispose(): void {
+    this.stopRetrying();
     this.appViewModel.dispose();
     this.messages.stop();
     this.userTaskSubscription?.unsubscribe();

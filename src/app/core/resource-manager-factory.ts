@@ -5,6 +5,7 @@ import {
   type LocalizationManager,
   type MessageManager,
 } from '../../webservices/index.js';
+import type { DateTime } from '../../domain/json/index.js';
 import { LocalParticipationService } from '../data/local-participation-service.js';
 import { LocalResourceManager } from '../data/local-resource-manager.js';
 import { AppConfig } from '../helpers/app-config.js';
@@ -23,9 +24,16 @@ export class ResourceManagerFactory {
   private _localizationLoader: ResourceLocalizationLoader | undefined;
   private _participationService: ParticipantDataService | undefined;
 
+  /** `deploymentTime`: when the running study was deployed, which dates the packed messages. */
+  constructor(private readonly deploymentTime: () => DateTime | undefined = () => undefined) {}
+
   /** The consent, translations and messages come from one manager. */
   private get manager(): ResourceManager {
-    return (this._manager ??= AppConfig().isLocal ? LocalResourceManager() : VuskResourceManager());
+    if (this._manager !== undefined) return this._manager;
+    if (!AppConfig().isLocal) return (this._manager = VuskResourceManager());
+    const local = LocalResourceManager();
+    local.deploymentTime = this.deploymentTime;
+    return (this._manager = local);
   }
 
   get localizationManager(): LocalizationManager {

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ParticipantData } from '../../domain/index.js';
-import { fromJsonObjectString, stringifyJson, type JsonObject } from '../../domain/json/index.js';
+import {
+  DateTime,
+  fromJsonObjectString,
+  stringifyJson,
+  type JsonObject,
+} from '../../domain/json/index.js';
 import { MemoryAssetBundle } from '../../platform/index.js';
 import { NodeAssetBundle } from '../../platform/node.js';
 import { VuskMobileSensing } from '../../sensing/vusk-mobile-sensing.js';
 import { VuskDataEndPoint, VuskDataManager } from '../../webservices/index.js';
 import { installAppTestPhone, type AppTestPhone } from '../testing/app-fixtures.js';
-import { LocalParticipationService } from './local-participation-service.js';
 import { Locale } from '../../survey/index.js';
 import { LocalAssets, PackedResourceManager } from './local-resource-manager.js';
 
@@ -154,11 +157,42 @@ describe('LocalResourceManager', () => {
       await expect(manager.getMessages()).rejects.toThrow('gossip');
     });
 
-    it('reads the messages packed with the app', async () => {
+    it('dates a message that says so from the deployment, and keeps the timestamp of one that does not', async () => {
+      assets.set(
+        `${LocalAssets.messageFolder}a.json`,
+        '{"id": "welcome", "timestamp": "2026-12-01T09:00:00Z", "minutesAfterDeployment": 90}',
+      );
+      assets.set(`${LocalAssets.messageFolder}b.json`, message('fixed'));
+      const manager = new PackedResourceManager();
+      const stamps = async () =>
+        (await manager.getMessages()).map((m) => [m.id, m.timestamp.toIso8601String()]);
+      // Before a study runs the file's own time holds.
+      expect(await stamps()).toEqual([
+        ['welcome', '2026-12-01T09:00:00.000Z'],
+        ['fixed', '2026-12-01T09:00:00.000Z'],
+      ]);
+      let deployed = DateTime.parse('2027-01-05T10:00:00.000Z');
+      manager.deploymentTime = () => deployed;
+      expect(await stamps()).toEqual([
+        ['welcome', '2027-01-05T11:30:00.000Z'],
+        ['fixed', '2026-12-01T09:00:00.000Z'],
+      ]);
+      // A study joined anew (the local mode after leaving) dates it again.
+      deployed = DateTime.parse('2027-02-01T08:00:00.000Z');
+      expect((await stamps())[0]).toEqual(['welcome', '2027-02-01T09:30:00.000Z']);
+    });
+
+    it('reads the messages packed with the app, each dated from the deployment', async () => {
       const packed = new NodeAssetBundle();
       for (const name of await packed.list(LocalAssets.messageFolder))
         assets.set(name, await packed.loadString(name));
-      expect((await new PackedResourceManager().getMessages()).length).toBeGreaterThan(0);
+      const manager = new PackedResourceManager();
+      const deployed = DateTime.parse('2027-01-05T10:00:00.000Z');
+      manager.deploymentTime = () => deployed;
+      const messages = await manager.getMessages();
+      expect(messages.length).toBeGreaterThan(0);
+      for (const m of messages)
+        expect(m.timestamp.toIso8601String()).toBe(deployed.toIso8601String());
     });
   });
 
@@ -191,15 +225,6 @@ describe('LocalResourceManager', () => {
       const texts = await new PackedResourceManager().getLocalizations(new Locale('iw'));
       expect(texts.get('a')).toBe('b');
     });
-  });
-});
-
-describe('LocalParticipationService', () => {
-  it('keeps nothing: a set is answered empty and the list stays empty', async () => {
-    const service = LocalParticipationService();
-    const set = await service.setParticipantData('d-1', new Map([['x', null]]), 'Patient');
-    expect(set).toEqual(new ParticipantData('d-1', new Map(), []));
-    expect(await service.getParticipantDataList(['d-1'])).toEqual([]);
   });
 });
 
@@ -237,6 +262,17 @@ describe('the packed study', () => {
     } else if (Array.isArray(json)) for (const value of json) measureTypes(value, found);
     return found;
   }
+
+  it('gives a time to every task the participant performs, and none to those that complete by themselves', () => {
+    // The kinds of user task with a page; any other app task (a "sensing" one) completes itself.
+    const WITH_PAGE = new Set(['survey', 'audio', 'video', 'image', 'health']);
+    const tasks = (packedProtocol.get('tasks') as JsonObject[]).filter((task) => task.has('type'));
+    expect(tasks.length).toBeGreaterThan(0);
+    const wrong = tasks
+      .filter((task) => WITH_PAGE.has(String(task.get('type'))) !== task.has('minutesToComplete'))
+      .map((task) => task.get('name'));
+    expect(wrong).toEqual([]);
+  });
 
   it("lists every kind of data the protocol samples in each of the consent's data sections", async () => {
     const consent = fromJsonObjectString(

@@ -1,5 +1,10 @@
 import { registerSurveySamplingJson } from '../../sampling/survey/index.js';
-import { fromJsonObjectString } from '../../domain/json/index.js';
+import {
+  JsonReader,
+  fromJsonObjectString,
+  minutes as minutesOf,
+  type DateTime,
+} from '../../domain/json/index.js';
 import { platform } from '../../platform/index.js';
 import { registerMovesenseReaders } from '../../sampling/movesense/index.js';
 import { registerPolarReaders } from '../../sampling/polar/index.js';
@@ -35,6 +40,12 @@ export const LocalAssets = {
   messageFolder: 'assets/vusk/messages/',
 } as const;
 
+/** A packed message as read, with how many minutes after the deployment it is dated. */
+interface PackedMessage {
+  readonly message: Message;
+  readonly minutes: number | undefined;
+}
+
 /** The data format of the SQLite end point that replaces a non-local one. */
 const LOCAL_DATA_FORMAT = 'dk.sorvel.vusk';
 
@@ -49,8 +60,14 @@ export class PackedResourceManager
   private protocol: SmartphoneStudyProtocol | undefined;
   private localizations: Map<string, string> | undefined;
   private consent: KvOrderedTask | undefined;
-  /** By id, in the order the files were listed. */
-  private readonly messages = new Map<string, Message>();
+  /** By id, in the order the files were listed, each with its minutes after the deployment. */
+  private readonly messages = new Map<string, PackedMessage>();
+  /**
+   * When the running study was deployed on the phone; none before it runs. A
+   * packed message that says how long after the deployment it was written is
+   * dated from it, so a new participant's welcome is as old as their study.
+   */
+  deploymentTime: () => DateTime | undefined = () => undefined;
 
   constructor() {
     // The consent is read as a survey task, whose readers these register.
@@ -117,20 +134,31 @@ export class PackedResourceManager
   /**
    * The packed messages, one per file below the message folder, read once: a
    * later file with the same id replaces the earlier one. At most the first 20.
-   * A file that does not read fails the call.
+   * A file that does not read fails the call. A message with
+   * "minutesAfterDeployment" is dated that long after the running study's
+   * deployment; before a study runs, and without the key, its "timestamp" holds.
    */
   async getMessages(): Promise<Message[]> {
     if (this.messages.size === 0) {
       const assets = platform().assets;
       // Read whole before it is kept, so a failed read leaves nothing half-filled.
-      const read = new Map<string, Message>();
+      const read = new Map<string, PackedMessage>();
       for (const name of await assets.list(LocalAssets.messageFolder)) {
-        const message = Message.fromJson(fromJsonObjectString(await assets.loadString(name), name));
-        read.set(message.id, message);
+        const json = fromJsonObjectString(await assets.loadString(name), name);
+        const message = Message.fromJson(json);
+        const minutes = new JsonReader(json, name).optInt('minutesAfterDeployment');
+        read.set(message.id, { message, minutes });
       }
-      for (const [id, message] of read) this.messages.set(id, message);
+      for (const [id, packed] of read) this.messages.set(id, packed);
     }
-    return [...this.messages.values()].slice(0, MESSAGE_LIMIT);
+    const deployed = this.deploymentTime();
+    return [...this.messages.values()]
+      .slice(0, MESSAGE_LIMIT)
+      .map(({ message, minutes }) =>
+        deployed === undefined || minutes === undefined
+          ? message
+          : new Message({ ...message, timestamp: deployed.add(minutesOf(minutes)) }),
+      );
   }
 
   /**

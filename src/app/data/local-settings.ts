@@ -14,6 +14,7 @@ export const LocalSettingsKeys = {
   isAnonymous: 'isAnonymous',
   hasSeenBluetoothConnectionInstructions: 'hasSeenBluetoothConnectionInstructions',
   signedConsent: 'signedConsent',
+  participantData: 'participantData',
 } as const;
 
 /** The secure-storage key of the signed-in user's token. */
@@ -208,7 +209,24 @@ export class AppLocalSettings {
     }
   }
 
-  /** Forgets the study, the participant and its signed consent, in memory and in the preferences. */
+  /**
+   * The participant data kept on the phone in local mode (JSON text of the
+   * deployment's participant data), where no back-end holds it.
+   */
+  get participantData(): string | undefined {
+    return this.preferences?.getString(LocalSettingsKeys.participantData);
+  }
+
+  /** The completion of the write: the data counts as given once it is kept. */
+  storeParticipantData(json: string): Promise<void> {
+    try {
+      return this.openPreferences.setString(LocalSettingsKeys.participantData, json);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** Forgets the study, the participant, its signed consent and its data, in memory and in the preferences. */
   async eraseStudyDeployment(): Promise<void> {
     this._study = undefined;
     this._participant = undefined;
@@ -216,6 +234,7 @@ export class AppLocalSettings {
     await preferences.remove(LocalSettingsKeys.participant);
     await preferences.remove(LocalSettingsKeys.study);
     await preferences.remove(LocalSettingsKeys.signedConsent);
+    await preferences.remove(LocalSettingsKeys.participantData);
   }
 
   /**

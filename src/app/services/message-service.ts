@@ -16,6 +16,7 @@ export function messageRoute(id: string): string {
  */
 export class MessageService {
   private _messages: Message[] = [];
+  private _isLoaded = false;
   /** Absent until the first refresh of the run, whose items raise no notification. */
   private seenIds: Set<string> | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -27,6 +28,11 @@ export class MessageService {
 
   get messages(): Message[] {
     return this._messages;
+  }
+
+  /** Whether a refresh ended since the service was made: before it, no id is known to be missing. */
+  get isLoaded(): boolean {
+    return this._isLoaded;
   }
 
   byId(id: string): Message | undefined {
@@ -67,6 +73,7 @@ export class MessageService {
     } catch (error) {
       warning(`Error getting messages - ${String(error)}`);
     }
+    this._isLoaded = true;
     await this.notifyNewMessages();
     if (!this.counts.closed) this.counts.next(this._messages.length);
   }

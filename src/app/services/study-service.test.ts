@@ -239,9 +239,12 @@ describe('StudyService', () => {
         new Map<string, unknown>([
           ['studyDeploymentId', study?.studyDeploymentId],
           ['deviceRoleName', 'Smartphone'],
+          ['participantRoleName', 'Participant'],
           ['hasInformedConsentBeenAccepted', false],
         ]),
       );
+      // The protocol's one participant role is the phone's participant's.
+      expect(study?.participantRoleName).toBe('Participant');
       // Before configuration the status comes straight from the deployment service.
       const status = await service.refreshDeploymentStatus();
       expect(status?.studyDeploymentId).toBe(study?.studyDeploymentId);
@@ -313,28 +316,34 @@ describe('StudyService in local mode after the app ended before the framework st
       },
     ],
   ])(
-    'deploys the packed protocol anew when the framework %s, and keeps that one',
+    'deploys the packed protocol again under the stored id when the framework %s, keeping the consent',
     async (_, crash) => {
-      let lost = '';
+      let kept = '';
       await restart(async () => {
         await bloc().initialize();
-        lost = LocalSettings().study!.studyDeploymentId;
+        kept = LocalSettings().study!.studyDeploymentId;
+        const participant = LocalSettings().participant!;
+        participant.hasInformedConsentBeenAccepted = true;
+        LocalSettings().participant = participant;
+        await LocalSettings().storeSignedConsent('{"signed":true}');
         await crash();
       });
 
-      let deployed = '';
       await restart(async (run) => {
         await bloc().initialize();
         await bloc().configureStudy();
         bloc().study.controller?.pause();
         expect(bloc().state).toBe(AppState.configured);
         expect(bloc().study.isDeployed).toBe(true);
-        deployed = bloc().study.study!.studyDeploymentId;
-        expect(deployed).not.toBe(lost);
-        expect(LocalSettings().participant?.studyDeploymentId).toBe(deployed);
+        expect(bloc().study.deployment?.studyDeploymentId).toBe(kept);
+        expect(LocalSettings().study?.studyDeploymentId).toBe(kept);
+        expect(LocalSettings().participant?.studyDeploymentId).toBe(kept);
+        expect(LocalSettings().participant?.hasInformedConsentBeenAccepted).toBe(true);
+        expect(LocalSettings().signedConsent).toBe('{"signed":true}');
+        expect([...SmartphoneDeploymentService().deployments.keys()]).toEqual([kept]);
         expect(
           run.printed.including(
-            `StudyService - The local study deployment '${lost}' cannot be restored on this phone - deploying the packed protocol anew.`,
+            `StudyService - The local study deployment '${kept}' is not on this phone yet - deploying the packed protocol under its id.`,
           ),
         ).toHaveLength(1);
       });
@@ -344,14 +353,11 @@ describe('StudyService in local mode after the app ended before the framework st
         await bloc().configureStudy();
         bloc().study.controller?.pause();
         expect(bloc().state).toBe(AppState.configured);
-        expect(bloc().study.study?.studyDeploymentId).toBe(deployed);
         expect(bloc().study.isDeployed).toBe(true);
-        // Restored from the framework's store: no third deployment, and the lost one is gone.
+        // Restored from the framework's store: nothing deployed a third time.
         expect(SmartphoneDeploymentService().deployments.size).toBe(0);
-        expect(SmartPhoneClientManager().dovizaz.map((s) => s.studyDeploymentId)).toEqual([
-          deployed,
-        ]);
-        expect(run.printed.including('cannot be restored')).toEqual([]);
+        expect(SmartPhoneClientManager().dovizaz.map((s) => s.studyDeploymentId)).toEqual([kept]);
+        expect(run.printed.including('is not on this phone yet')).toEqual([]);
       });
     },
   );

@@ -128,11 +128,14 @@ export class StudyService {
       throw new Error(`${CLASS} - The packed study protocol has no primary device for the phone.`);
     }
     const role = phone.device.roleName;
+    // The one participant on the phone takes the protocol's first participant role.
+    const participantRoleName = [...(protocol.participantRoles ?? [])][0]?.role;
     LocalSettings().participant = new Participant({
       studyDeploymentId: status.studyDeploymentId,
       deviceRoleName: role,
+      participantRoleName,
     });
-    this.study = new SmartphoneStudy(status.studyDeploymentId, role);
+    this.study = new SmartphoneStudy(status.studyDeploymentId, role, { participantRoleName });
     // On the phone before the framework stores the study: a restart after a crash
     // in between would otherwise find the framework's study but not the app's,
     // and deploy the protocol a second time.
@@ -142,19 +145,19 @@ export class StudyService {
   /**
    * Adds and deploys the stored study; fails when there is none or the deployment
    * did not succeed. In local mode a stored study that the framework cannot
-   * restore is replaced by a new deployment of the packed protocol.
+   * restore is deployed again under its own id, from the packed protocol.
    */
   async configure(): Promise<void> {
     const stored = this.study;
     if (AppConfig().isLocal && stored !== undefined && !(await this.canRestoreLocally(stored))) {
-      // The app ended after storing the study but before the framework stored its
-      // deployment; the local deployment service forgot it with that process, so
-      // the stored study can never be deployed. Start over as on a first run.
-      warning(
-        `${CLASS} - The local study deployment '${stored.studyDeploymentId}' cannot be restored on this phone - deploying the packed protocol anew.`,
+      // The app closed after storing the study but before the framework stored its
+      // deployment (a reload on the consent, or one just after signing). The study
+      // stays the participant's: the consent they signed and every record the app
+      // keeps name its deployment id, so the deployment is built again under it.
+      info(
+        `${CLASS} - The local study deployment '${stored.studyDeploymentId}' is not on this phone yet - deploying the packed protocol under its id.`,
       );
-      await this.remove();
-      await this.deployLocalProtocol();
+      await this.restoreLocalDeployment(stored);
     }
     const study = this.study;
     if (study === undefined) {
@@ -163,6 +166,14 @@ export class StudyService {
     const status = await this.addStudy(study);
     if (this._controller?.deployment !== undefined) return;
     throw new StateError(`Study deployment did not succeed - status: ${status ?? 'null'}.`);
+  }
+
+  private async restoreLocalDeployment(study: SmartphoneStudy): Promise<void> {
+    const protocol = await LocalResourceManager().getStudyProtocol();
+    if (protocol === undefined) {
+      throw new Error(`${CLASS} - There is no packed study protocol to deploy locally.`);
+    }
+    await SmartphoneDeploymentService().restoreStudyDeployment(study.studyDeploymentId, protocol);
   }
 
   /**

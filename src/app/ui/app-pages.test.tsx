@@ -26,7 +26,7 @@ function app(state: Partial<RouterState>, location: string) {
     isAuthenticated: false,
     hasStudy: false,
     needsSigning: () => Promise.resolve(false),
-    getUserTask: () => undefined,
+    getUserTask: () => Promise.resolve(undefined),
     ...state,
   };
   const refresh = new ChangeNotifier();

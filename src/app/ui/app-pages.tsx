@@ -11,10 +11,21 @@ import type { UserTask } from '../../sensing/index.js';
 import './theme/fonts.js';
 import './app.css';
 
-/** A page of the study: it arrives with the study part, which holds its view model. */
-function withStudyPart<M>(app: () => AppViewModel, load: () => Promise<M>): () => Promise<M> {
+/**
+ * A page of the study: it arrives with the study part, which holds its view
+ * model, and, for a page that shows the running deployment, with the study
+ * configured (a reload on that page starts the app there, before any tab).
+ */
+function withStudyPart<M>(
+  app: () => AppViewModel,
+  load: () => Promise<M>,
+  needs: 'part' | 'configured',
+): () => Promise<M> {
   return async () => {
-    const [module] = await Promise.all([load(), app().loadStudyPages()]);
+    const [module] = await Promise.all([
+      load(),
+      needs === 'configured' ? app().loadConfiguredStudy() : app().loadStudyPages(),
+    ]);
     return module;
   };
 }
@@ -25,11 +36,13 @@ function withStudyPart<M>(app: () => AppViewModel, load: () => Promise<M>): () =
  * the first screen waits for no other page's code.
  */
 export function appPageRegistry(app: () => AppViewModel): PageRegistry {
+  // The tab pages that show their own loading state (Home, Tasks, Data) need only the part.
   const studyPage = <M, K extends keyof M>(
     load: () => Promise<M>,
     name: K,
     render: (Screen: M[K], resolution: Resolution) => ReactNode,
-  ) => lazyPage(withStudyPart(app, load), name, render);
+    needs: 'part' | 'configured' = 'configured',
+  ) => lazyPage(withStudyPart(app, load, needs), name, render);
   return {
     appTitle: 'Study app',
     titles: {
@@ -104,11 +117,13 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
         () => import('./pages/task-list-page.js'),
         'TaskListPage',
         (TaskListPage) => <TaskListPage model={app().taskListPageViewModel} />,
+        'part',
       ),
       StatisticsPage: studyPage(
         () => import('./pages/statistics-page.js'),
         'StatisticsPage',
         (StatisticsPage) => <StatisticsPage model={app().statisticsViewModel} />,
+        'part',
       ),
       ProfilePage: studyPage(
         () => import('./pages/profile-page.js'),
@@ -189,6 +204,7 @@ export function appPageRegistry(app: () => AppViewModel): PageRegistry {
         () => import('./pages/home-page.js'),
         'HomePage',
         (HomePage) => <HomePage model={app().homePageViewModel} />,
+        'part',
       ),
       StudyAboutPage: studyPage(
         () => import('./pages/study-about-page.js'),

@@ -12,7 +12,7 @@ function answers(initial: Partial<RouterState> = {}) {
     isAuthenticated: true,
     hasStudy: true,
     needsSigning: () => Promise.resolve(false),
-    getUserTask: () => undefined,
+    getUserTask: () => Promise.resolve(undefined),
     ...initial,
   } as RouterState;
 }

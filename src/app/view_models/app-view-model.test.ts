@@ -99,4 +99,22 @@ describe('AppViewModel', () => {
     expect(app.hasStudyPages).toBe(true);
     app.dispose();
   });
+
+  it('gives a page that shows the deployment its part only once the study set-up has ended', async () => {
+    let configured: (done: boolean) => void = () => undefined;
+    const state = Object.assign(new FakeApp(), {
+      whenStudyConfigured: vi.fn(() => new Promise<boolean>((resolve) => (configured = resolve))),
+    });
+    const app = new AppViewModel(state as unknown as AppViewModelState);
+    let arrived = false;
+    const loading = app.loadConfiguredStudy().then(() => (arrived = true));
+    await vi.waitFor(() => expect(state.whenStudyConfigured).toHaveBeenCalledOnce());
+    await Promise.resolve();
+    expect([app.hasStudyPages, arrived]).toEqual([true, false]);
+    // A set-up that failed still lets the page show what the app knows.
+    configured(false);
+    await loading;
+    expect(arrived).toBe(true);
+    app.dispose();
+  });
 });

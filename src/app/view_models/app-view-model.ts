@@ -24,7 +24,10 @@ export type AppViewModelState = HomeAppState &
   StatisticsAppState &
   TaskListAppState &
   AccountAppState &
-  ProfileAppState;
+  ProfileAppState & {
+    /** Whether the stored study is configured, once its set-up ended; starts it when needed. */
+    whenStudyConfigured(): Promise<boolean>;
+  };
 
 /**
  * Owns one view model per page for the whole run; the app's state object hands
@@ -55,6 +58,17 @@ export class AppViewModel extends ViewModel {
     const part = await loadStudyPart();
     // The invitations are counted before leaving a study.
     this.studyPages ??= new part.StudyViewModels(this.app, () => this.invitationsViewModel);
+    return part;
+  }
+
+  /**
+   * `loadStudyPages`, and then the running study: for a page that shows the
+   * deployment, reached by a tap or first of all by a reload. A study that
+   * cannot be configured leaves the page to show what the app knows without it.
+   */
+  async loadConfiguredStudy(): Promise<StudyPart> {
+    const part = await this.loadStudyPages();
+    await this.app.whenStudyConfigured();
     return part;
   }
 
@@ -117,8 +131,9 @@ export class AppViewModel extends ViewModel {
     this.invitationsViewModel.clear();
   }
 
-  /** Releases the home page's subscriptions, when it was made; for tests that start afresh. */
+  /** Releases the study pages' subscriptions, when they were made; for tests that start afresh. */
   dispose(): void {
     this.studyPages?.homePageViewModel.dispose();
+    this.studyPages?.studyPageViewModel.dispose();
   }
 }

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FullNameInput } from '../../domain/index.js';
 import { DateTime } from '../../domain/json/index.js';
 import { Settings, SmartphoneStudy } from '../../sensing/index.js';
 import { useFakeTime } from '../../sensing/runtime/executors/testing/trigger-fixtures.js';
 import { Message } from '../../webservices/index.js';
+import { LocalParticipationService } from '../data/local-participation-service.js';
 import { LocalSettings } from '../data/local-settings.js';
+
+const NAME = 'dk.vusk.webservices.input.full_name';
 import { installAppTestPhone, testUser, type AppTestPhone } from '../testing/app-fixtures.js';
 import {
   DEFAULT_PRIVACY_POLICY_URL,
@@ -45,6 +49,30 @@ afterEach(() => {
 });
 
 describe('ProfilePageViewModel', () => {
+  it('names a participant without an account (the local mode) by the participant data they entered', async () => {
+    const profile = new ProfilePageViewModel(fakeApp(), () => ({
+      ensureInvitationsLoaded: vi.fn(),
+      invitations: [],
+    }));
+    LocalSettings().study = new SmartphoneStudy('d-1', 'Smartphone', {
+      participantRoleName: 'Participant',
+    });
+    expect(profile.fullName).toBe(' ');
+    await LocalParticipationService().setParticipantData(
+      'd-1',
+      new Map([[NAME, new FullNameInput({ firstName: 'Ada', lastName: 'Lovelace' })]]),
+      'Participant',
+    );
+    expect([profile.fullName, profile.participantRole, profile.deviceRole]).toEqual([
+      'Ada Lovelace',
+      'Participant',
+      'Smartphone',
+    ]);
+    // An account's own name goes first.
+    LocalSettings().user = testUser();
+    expect(profile.fullName).toBe('Ada ');
+  });
+
   it('falls back to the participant id without a user, and to empty texts without either', () => {
     const profile = new ProfilePageViewModel(fakeApp(), () => ({
       ensureInvitationsLoaded: vi.fn(),

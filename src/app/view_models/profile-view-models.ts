@@ -1,8 +1,9 @@
-import type { InputDataMap, ParticipantData } from '../../domain/index.js';
+import type { FullNameInput, InputDataMap, ParticipantData } from '../../domain/index.js';
 import { DateTime } from '../../domain/json/index.js';
-import { DeviceInfoService } from '../../sensing/index.js';
+import { DeviceInfoService, SubscriptionSlot } from '../../sensing/index.js';
 import { Message, MessageType } from '../../webservices/index.js';
 import type { AuthService } from '../core/vusk-backend.js';
+import { LocalParticipationService } from '../data/local-participation-service.js';
 import { LocalSettings } from '../data/local-settings.js';
 import type { ConsentService } from '../services/consent-service.js';
 import type { MessageService } from '../services/message-service.js';
@@ -22,7 +23,7 @@ export interface ProfileAppState {
   >;
   readonly system: Pick<SystemInfoService, 'checkConnectivity' | 'getAppHasUpdate'>;
   readonly consent: Pick<ConsentService, 'signedConsentBytes'>;
-  readonly messages: Pick<MessageService, 'byId'>;
+  readonly messages: Pick<MessageService, 'byId' | 'isLoaded' | 'stream'>;
   leaveStudy(): Promise<void>;
   signOutAndLeaveStudy(): Promise<void>;
 }
@@ -55,11 +56,20 @@ export class ProfilePageViewModel extends ViewModel {
   }
 
   get firstName(): string {
-    return LocalSettings().user?.firstName ?? '';
+    return LocalSettings().user?.firstName ?? this.enteredName?.firstName ?? '';
   }
 
   get lastName(): string {
-    return LocalSettings().user?.lastName ?? '';
+    return LocalSettings().user?.lastName ?? this.enteredName?.lastName ?? '';
+  }
+
+  /** Without an account (the local mode), the name the participant entered as participant data. */
+  private get enteredName(): FullNameInput | undefined {
+    if (LocalSettings().user !== undefined) return undefined;
+    const study = LocalSettings().study;
+    return study === undefined
+      ? undefined
+      : LocalParticipationService().fullName(study.studyDeploymentId);
   }
 
   get fullName(): string {
@@ -86,16 +96,24 @@ export class ProfilePageViewModel extends ViewModel {
     return LocalSettings().study?.participantRoleName ?? '';
   }
 
+  /** The running deployment's; before it runs (or when it cannot), the stored study's. */
   get studyDeploymentId(): string {
-    return this.app.study.deployment?.studyDeploymentId ?? '';
+    return (
+      this.app.study.deployment?.studyDeploymentId ?? LocalSettings().study?.studyDeploymentId ?? ''
+    );
   }
 
   get studyDeploymentTitle(): string {
     return this.app.study.deployment?.studyDescription?.title ?? '';
   }
 
+  /** The running deployment's phone role; before it runs, the stored study's. */
   get deviceRole(): string {
-    return this.app.study.deployment?.deviceConfiguration.roleName ?? '';
+    return (
+      this.app.study.deployment?.deviceConfiguration.roleName ??
+      LocalSettings().study?.deviceRoleName ??
+      ''
+    );
   }
 
   get deviceID(): string {
@@ -141,6 +159,9 @@ export interface MessageImage {
 
 /** The study-about page and the message pages. */
 export class StudyPageViewModel extends ViewModel {
+  /** Each refresh of the message list rebuilds the message pages. */
+  private readonly messageRefreshes = new SubscriptionSlot();
+
   constructor(
     private readonly app: ProfileAppState,
     private readonly defaultPrivacyPolicyUrl = DEFAULT_PRIVACY_POLICY_URL,
@@ -202,6 +223,9 @@ export class StudyPageViewModel extends ViewModel {
 
   override init(controller: Parameters<ViewModel['init']>[0]): void {
     super.init(controller);
+    this.messageRefreshes.set(this.app.messages.stream.subscribe(() => this.notifyListeners()));
+    // The running deployment's description is there now.
+    this.notifyListeners();
     this.app.system
       .getAppHasUpdate()
       .catch(() => undefined)
@@ -210,6 +234,16 @@ export class StudyPageViewModel extends ViewModel {
 
   informedConsentBytes(): Promise<Uint8Array | undefined> {
     return this.app.consent.signedConsentBytes(LocalSettings().study);
+  }
+
+  /** Whether the message list has arrived, so that `messageById` tells a missing id. */
+  get messagesLoaded(): boolean {
+    return this.app.messages.isLoaded;
+  }
+
+  /** Releases the message-list subscription. */
+  dispose(): void {
+    this.messageRefreshes.clear();
   }
 
   /** An id the list does not hold gives a placeholder, stamped now. */

@@ -1,11 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Measurement } from '../../domain/index.js';
+import {
+  AssignedTo,
+  ExpectedParticipantData,
+  FullNameInput,
+  Measurement,
+  ParticipantAttribute,
+  ParticipantData,
+  RoleData,
+} from '../../domain/index.js';
 import { DateTime, hours } from '../../domain/json/index.js';
 import { SequentialIdGenerator, installPlatform } from '../../platform/index.js';
 import {
   AppTask,
   AppTaskController,
   BackgroundSensingUserTask,
+  SmartphoneStudy,
   UserTaskState,
   installAppTaskController,
   installUserTaskQueue,
@@ -80,14 +89,18 @@ describe('AppUserTaskFactory', () => {
 describe('TaskListPageViewModel', () => {
   let list: TaskListPageViewModel;
   let tasks: UserTask[];
-  const participantData = vi.fn(() => Promise.resolve([] as never[]));
+  const participantData = vi.fn(() => Promise.resolve([] as ParticipantData[]));
+  const study = {
+    getParticipantDataListFromDeployment: participantData,
+    expectedParticipantData: new Set<ExpectedParticipantData>(),
+    study: new SmartphoneStudy('d-1', 'Phone', { participantRoleName: 'Patient' }) as
+      SmartphoneStudy | undefined,
+  };
 
   beforeEach(() => {
     tasks = [];
     vi.spyOn(AppTaskController(), 'userTaskQueue', 'get').mockImplementation(() => [...tasks]);
-    list = new TaskListPageViewModel({
-      study: { getParticipantDataListFromDeployment: participantData },
-    });
+    list = new TaskListPageViewModel({ study });
   });
 
   const expiring = (name: string, left: number | undefined) => {
@@ -167,12 +180,59 @@ describe('TaskListPageViewModel', () => {
     expect(list.completedTasks).toEqual([c, a, b]);
   });
 
-  it('finds participant data missing when the deployment has none', async () => {
-    await list.checkParticipantData();
-    expect(list.participantDataMissing).toBe(true);
-    participantData.mockResolvedValueOnce([{}] as never[]);
-    await list.checkParticipantData();
-    expect(list.participantDataMissing).toBe(false);
+  describe('checkParticipantData', () => {
+    const NAME = 'dk.vusk.webservices.input.full_name';
+    const PHONE = 'dk.vusk.webservices.input.phone_number';
+    const expecting = (type: string, roles?: string[]) =>
+      new ExpectedParticipantData(
+        new ParticipantAttribute(type),
+        new AssignedTo(roles === undefined ? undefined : new Set(roles)),
+      );
+    const name = new FullNameInput({ firstName: 'Ada', lastName: 'Lovelace' });
+    const common = (types: string[]) =>
+      new ParticipantData('d-1', new Map(types.map((type) => [type, name])));
+    const ofRole = (role: string, types: string[]) =>
+      new ParticipantData('d-1', new Map(), [
+        new RoleData(role, new Map(types.map((type) => [type, name]))),
+      ]);
+
+    it.each([
+      ['nothing is expected, nothing stored', [], [], false],
+      ['nothing is expected, something stored', [], [common([NAME])], false],
+      ['a name is expected, nothing stored', [expecting(NAME)], [], true],
+      ['a name is expected and stored for all', [expecting(NAME)], [common([NAME])], false],
+      [
+        'a name is expected and stored for the role',
+        [expecting(NAME)],
+        [ofRole('Patient', [NAME])],
+        false,
+      ],
+      [
+        'a name is stored for another role only',
+        [expecting(NAME)],
+        [ofRole('Carer', [NAME])],
+        true,
+      ],
+      [
+        'a name and a phone are expected, the name stored',
+        [expecting(NAME), expecting(PHONE)],
+        [common([NAME])],
+        true,
+      ],
+      ['a phone is expected of another role only', [expecting(PHONE, ['Carer'])], [], false],
+      ['a phone is expected of this role', [expecting(PHONE, ['Patient'])], [], true],
+      [
+        'a name was sent without a value',
+        [expecting(NAME)],
+        [new ParticipantData('d-1', new Map([[NAME, null]]))],
+        true,
+      ],
+    ] as const)('when %s: the card shows = %s', async (_case, expected, stored, missing) => {
+      study.expectedParticipantData = new Set(expected);
+      participantData.mockResolvedValueOnce([...stored]);
+      await list.checkParticipantData();
+      expect(list.participantDataMissing).toBe(missing);
+    });
   });
 });
 

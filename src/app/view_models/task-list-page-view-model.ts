@@ -3,8 +3,10 @@ import {
   AppTaskController,
   UserTaskState,
   oneShotTimer,
+  warning,
   type UserTask,
 } from '../../sensing/index.js';
+import type { ExpectedParticipantData, ParticipantData } from '../../domain/index.js';
 import type { StudyService } from '../services/study-service.js';
 import { ViewModel } from './view-model.js';
 
@@ -34,7 +36,44 @@ export function compareTasks(a: UserTask, b: UserTask): number {
 
 /** What the task list reads of the app's state object. */
 export interface TaskListAppState {
-  readonly study: Pick<StudyService, 'getParticipantDataListFromDeployment'>;
+  readonly study: Pick<
+    StudyService,
+    'getParticipantDataListFromDeployment' | 'expectedParticipantData' | 'study'
+  >;
+}
+
+/**
+ * The input-data types that the deployment expects of this participant (of
+ * every role, or of the participant's role) and that no stored data holds.
+ */
+export function missingParticipantData(
+  expected: Iterable<ExpectedParticipantData>,
+  stored: readonly ParticipantData[],
+  participantRoleName: string | undefined,
+): string[] {
+  const entered = new Set<string>();
+  for (const data of stored) {
+    const maps = [
+      data.common,
+      ...data.roles
+        .filter(
+          (role) => participantRoleName === undefined || role.roleName === participantRoleName,
+        )
+        .map((role) => role.data),
+    ];
+    for (const map of maps)
+      for (const [type, value] of map) if (value !== null && value !== undefined) entered.add(type);
+  }
+  const missing: string[] = [];
+  for (const { attribute, assignedTo } of expected) {
+    const type = attribute?.inputDataType;
+    if (type === undefined || entered.has(type) || missing.includes(type)) continue;
+    const roles = assignedTo.roleNames;
+    if (roles !== undefined && participantRoleName !== undefined && !roles.has(participantRoleName))
+      continue;
+    missing.push(type);
+  }
+  return missing;
 }
 
 /** The task list: pending and completed tasks, starting one, and completing those without a page. */
@@ -107,9 +146,21 @@ export class TaskListPageViewModel extends ViewModel {
     this.autoCompletedTask = undefined;
   }
 
+  /** The running study's expected data is known only now: the page may have asked before. */
+  override init(controller: Parameters<ViewModel['init']>[0]): void {
+    super.init(controller);
+    this.checkParticipantData().catch((error: unknown) =>
+      warning(`${this.className} - Could not check the participant data - ${String(error)}`),
+    );
+  }
+
+  /** The card shows while the deployment expects participant data that is not stored. */
   async checkParticipantData(): Promise<void> {
-    const data = await this.app.study.getParticipantDataListFromDeployment();
-    this.participantDataMissing = data.length === 0;
+    const study = this.app.study;
+    const data = await study.getParticipantDataListFromDeployment();
+    this.participantDataMissing =
+      missingParticipantData(study.expectedParticipantData, data, study.study?.participantRoleName)
+        .length > 0;
     this.notifyListeners();
   }
 

@@ -33,8 +33,12 @@ export class StudyDeployment {
   /** Roles whose device has obtained its deployment. */
   readonly deployedDeviceRoleNames = new Set<string>();
 
-  constructor(readonly protocol: StudyProtocol) {
-    this.studyDeploymentId = platform().ids.uuidV4();
+  /** A new deployment draws its id; one rebuilt on the phone keeps the id it had. */
+  constructor(
+    readonly protocol: StudyProtocol,
+    studyDeploymentId: string = platform().ids.uuidV4(),
+  ) {
+    this.studyDeploymentId = studyDeploymentId;
     this.createdOn = DateTime.now();
     this._status = new StudyDeploymentStatus(this.studyDeploymentId);
     this._status.createdOn = this.createdOn;

@@ -15,6 +15,22 @@ describe('preferences in localStorage', () => {
     expect(localStorage.getItem('someone-else')).toBe('x');
   });
 
+  it('writes only its own change, keeping what another page of the app stored since it opened', async () => {
+    const early = await new LocalStoragePreferencesStore().open();
+    await early.setString('participant', 'not signed');
+    // A second tab, opened later, records the signature.
+    const later = await new LocalStoragePreferencesStore().open();
+    await later.setString('participant', 'signed');
+    await later.setString('signedConsent', 'the consent');
+    // The first tab, its copy now stale, writes something else and removes a key.
+    await early.setBool('hasSeenBluetoothConnectionInstructions', true);
+    await early.remove('user');
+    const reopened = await new LocalStoragePreferencesStore().open();
+    expect(reopened.getString('participant')).toBe('signed');
+    expect(reopened.getString('signedConsent')).toBe('the consent');
+    expect(reopened.getBool('hasSeenBluetoothConnectionInstructions')).toBe(true);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not an object', '42'],

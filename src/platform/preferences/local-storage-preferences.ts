@@ -9,8 +9,11 @@ import {
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 /**
- * Preferences in `localStorage`, all under one key as JSON, so that a write
- * replaces the whole set at once and other keys of the origin stay untouched.
+ * Preferences in `localStorage`, all under one key as JSON, so that other keys of
+ * the origin stay untouched. A write changes only its own key in what is stored
+ * at that moment, in one synchronous step: another page of the app (a second tab,
+ * or one still closing while the app opens again) writes the same entry, and
+ * writing this page's whole copy would put back what that page changed since.
  */
 class LocalStoragePreferences extends CachedPreferences {
   constructor(
@@ -20,9 +23,13 @@ class LocalStoragePreferences extends CachedPreferences {
     super(readStored(storage, key));
   }
 
-  protected persist(): Promise<void> {
+  protected persist(changed: string): Promise<void> {
     try {
-      this.storage.setItem(this.key, JSON.stringify(Object.fromEntries(this.values)));
+      const stored = new Map(readStored(this.storage, this.key));
+      const value = this.values.get(changed);
+      if (value === undefined) stored.delete(changed);
+      else stored.set(changed, value);
+      this.storage.setItem(this.key, JSON.stringify(Object.fromEntries(stored)));
       return Promise.resolve();
     } catch (error) {
       // A full or forbidden storage fails the write, as a full disk would.

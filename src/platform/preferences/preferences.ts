@@ -45,21 +45,21 @@ export abstract class CachedPreferences implements SharedPreferences {
 
   setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
-    return this.persist();
+    return this.persist(key);
   }
 
   setBool(key: string, value: boolean): Promise<void> {
     this.values.set(key, value);
-    return this.persist();
+    return this.persist(key);
   }
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
-    return this.persist();
+    return this.persist(key);
   }
 
-  /** Stores the current values; called after every change. */
-  protected abstract persist(): Promise<void>;
+  /** Stores the change of `key` (the current values); called after every change. */
+  protected abstract persist(key: string): Promise<void>;
 
   private read(key: string, kind: 'string' | 'boolean'): PreferenceValue | undefined {
     const value = this.values.get(key);

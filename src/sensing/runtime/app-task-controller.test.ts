@@ -632,7 +632,7 @@ describe('restore', () => {
   it('rebuilds each task with its saved id, state and times, without publishing or notifying', async () => {
     const [snapshot] = await saved({ name: 'Mood' });
     if (snapshot === undefined) throw new Error('no snapshot');
-    snapshot.state = UserTaskState.started;
+    snapshot.state = UserTaskState.done;
     snapshot.doneTime = later(minutes(5));
     snapshot.hasNotificationBeenCreated = true;
     const sources = new RestoreSources([snapshot]);
@@ -644,7 +644,7 @@ describe('restore', () => {
     await settle();
     const task = controller.getUserTask(snapshot.id);
     expect(task).toBeInstanceOf(PlainUserTask);
-    expect(task?.state).toBe(UserTaskState.started);
+    expect(task?.state).toBe(UserTaskState.done);
     expect(task?.enqueued.equals(snapshot.enqueued)).toBe(true);
     expect(task?.triggerTime.equals(snapshot.triggerTime)).toBe(true);
     expect(task?.doneTime?.equals(snapshot.doneTime)).toBe(true);
@@ -662,6 +662,26 @@ describe('restore', () => {
     expect(sources.studies.added).toEqual([[study, executor?.measurements]]);
     expect(log.infos[0]).toBe('AppTaskController - Restoring User Task Queue');
   });
+
+  it.each([
+    [UserTaskState.enqueued, UserTaskState.enqueued],
+    [UserTaskState.notified, UserTaskState.enqueued],
+    [UserTaskState.started, UserTaskState.enqueued],
+    [UserTaskState.canceled, UserTaskState.canceled],
+    [UserTaskState.done, UserTaskState.done],
+    [UserTaskState.expired, UserTaskState.expired],
+  ])(
+    'brings a task saved %s back %s: one begun and left unfinished waits to be started again',
+    async (savedState, restoredState) => {
+      const [snapshot] = await saved({ name: 'Mood' });
+      if (snapshot === undefined) throw new Error('no snapshot');
+      snapshot.state = savedState;
+      const sources = new RestoreSources([snapshot]);
+      sources.addStudy(deploymentOf('d-1'));
+      await controller.restore(sources);
+      expect(controller.getUserTask(snapshot.id)?.state).toBe(restoredState);
+    },
+  );
 
   it('skips what cannot be tied to a study or made, and keeps the others in order', async () => {
     const [first, noRole, noStudy, noDeployment, noFactory, last] = await saved(

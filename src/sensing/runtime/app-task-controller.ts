@@ -59,6 +59,15 @@ export interface RestorableAppTaskExecutor extends AppTaskExecutorLike {
   initialize(configuration?: AppTask, deployment?: SmartphoneDeployment): void;
 }
 
+/**
+ * States of a task the participant began and the app closed on: what it had
+ * started ended with the app, so it comes back waiting to be started again.
+ */
+const UNFINISHED: ReadonlySet<UserTaskState> = new Set([
+  UserTaskState.notified,
+  UserTaskState.started,
+]);
+
 /** What rebuilding the queue at start-up draws on. */
 export interface UserTaskRestoreSources {
   readonly persistence: UserTaskSnapshotStore;
@@ -336,7 +345,7 @@ export class FrameworkAppTaskController implements UserTaskQueue {
     const task = factory.create(executor);
     // Its saved id keeps the notification id, so what it had scheduled can still be cancelled.
     task.id = snapshot.id;
-    task.state = snapshot.state;
+    task.state = UNFINISHED.has(snapshot.state) ? UserTaskState.enqueued : snapshot.state;
     task.enqueued = snapshot.enqueued;
     task.triggerTime = snapshot.triggerTime;
     task.doneTime = snapshot.doneTime;

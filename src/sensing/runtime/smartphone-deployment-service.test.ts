@@ -197,6 +197,32 @@ describe('creating a study deployment', () => {
   });
 });
 
+describe('restoring a study deployment an earlier run created', () => {
+  it('builds it under its own id as creating it did, and leaves a known one as it is', async () => {
+    const status = await service.restoreStudyDeployment('kept-1', phoneProtocol());
+    expect(status.studyDeploymentId).toBe('kept-1');
+    expect(status.status).toBe('Invited');
+    expect(devices(status)).toEqual([
+      [PHONE, 'Registered'],
+      [STRAP, 'Unregistered'],
+    ]);
+    await service.registerDevice('kept-1', STRAP, new BLEDeviceRegistration('AA'));
+    const again = await service.restoreStudyDeployment('kept-1', phoneProtocol());
+    expect(again).toBe(status);
+    expect(devices(again)).toContainEqual([STRAP, 'Registered']);
+    expect([...service.deployments.keys()]).toEqual(['kept-1']);
+  });
+
+  it('refuses a protocol that cannot run here, keeping nothing', async () => {
+    const protocol = phoneProtocol();
+    protocol.primaryDevices.clear();
+    await expect(service.restoreStudyDeployment('kept-1', protocol)).rejects.toThrow(
+      'no primary device',
+    );
+    expect(service.deployments.size).toBe(0);
+  });
+});
+
 describe('a study deployment id that the service does not hold', () => {
   const when = DateTime.utcFromFields(2026, 3, 5);
   it.each<[string, (s: LocalDeploymentService) => Promise<unknown>]>([

@@ -61,6 +61,31 @@ export class LocalDeploymentService implements DeploymentService {
    */
   async createStudyDeployment(protocol: SmartphoneStudyProtocol): Promise<StudyDeploymentStatus> {
     await Promise.resolve();
+    return this.deploy(protocol, undefined);
+  }
+
+  /**
+   * Builds again, under its own id, a deployment that an earlier run of the app
+   * created and that the phone keeps only by its id: the deployments here end
+   * with the process, and a study that had not reached the phone's database
+   * before the app closed would otherwise have nothing to deploy it from. It
+   * stands as `createStudyDeployment` left it (phone registered, `Invited`); one
+   * already known is left as it is.
+   */
+  async restoreStudyDeployment(
+    studyDeploymentId: string,
+    protocol: SmartphoneStudyProtocol,
+  ): Promise<StudyDeploymentStatus> {
+    await Promise.resolve();
+    return (
+      this._deployments.get(studyDeploymentId)?.status ?? this.deploy(protocol, studyDeploymentId)
+    );
+  }
+
+  private deploy(
+    protocol: SmartphoneStudyProtocol,
+    studyDeploymentId: string | undefined,
+  ): StudyDeploymentStatus {
     // Building the phone's deployment needs the phone protocol's application data;
     // a core protocol, which callers of the interface may pass, would only fail
     // later, in the middle of the handshake.
@@ -71,7 +96,7 @@ export class LocalDeploymentService implements DeploymentService {
     // Refused before anything is kept or reported deployed: a protocol that
     // cannot run here would fail half-way through the handshake, or run and never stop.
     assertRunnable(protocol, { phoneRoleName: this.phone.roleName });
-    const deployment = new StudyDeployment(protocol);
+    const deployment = new StudyDeployment(protocol, studyDeploymentId);
     this._deployments.set(deployment.studyDeploymentId, deployment);
     deployment.registerDevice(this.phone, this.phone.createRegistration());
     const status = deployment.status;

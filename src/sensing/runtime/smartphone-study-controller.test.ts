@@ -858,7 +858,10 @@ describe('connected devices', () => {
     const phoneRun = run();
     const { study } = await deployed(phoneRun);
     const id = study.studyDeploymentId;
-    // The first connection during configuration registers the strap after the delay.
+    // The first connection is recorded at once, and registered after the delay.
+    const recorded = study.deployment!.connectedDeviceRegistrations.get(STRAP);
+    expect(recorded).toBeInstanceOf(DefaultDeviceRegistration);
+    expect(registered(id)).not.toContain(STRAP);
     await advance(DEVICE_REREGISTER_DELAY_MILLISECONDS);
     expect(registered(id)).toContain(STRAP);
     const first = study.deployment!.connectedDeviceRegistrations.get(STRAP);
@@ -869,7 +872,8 @@ describe('connected devices', () => {
     phoneRun.strap.status = DeviceStatus.connected;
     await advance(0);
     expect(registered(id)).not.toContain(STRAP);
-    expect(study.deployment!.connectedDeviceRegistrations.has(STRAP)).toBe(false);
+    // Kept meanwhile: an app closed now still connects the strap at its next start.
+    expect(study.deployment!.connectedDeviceRegistrations.get(STRAP)).toBe(first);
 
     await advance(DEVICE_REREGISTER_DELAY_MILLISECONDS - 1);
     expect(registered(id)).not.toContain(STRAP);

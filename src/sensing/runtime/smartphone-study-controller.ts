@@ -233,7 +233,12 @@ export class SmartphoneStudyController {
 
   /** Unregisters the device at once and registers it again after the re-register delay. */
   async tryReregisterDevice(device: DeviceConfiguration): Promise<void> {
-    await this.tryUnregisterDisconnectedDevice(device);
+    // The stored registration is what connects the device again at the next start, and
+    // the app may close within the 5 s: it stays until the new one replaces it, and a
+    // device connected for the first time is recorded at once (the status handed on
+    // below stores it).
+    this.recordFirstRegistration(device);
+    await this.unregister(device, { keepRegistration: true });
     if (this.disposed) return;
     const slot = this.registrationSlot(device.roleName);
     // A newer reconnection replaces a registration still waiting.
@@ -244,7 +249,24 @@ export class SmartphoneStudyController {
     );
   }
 
+  private recordFirstRegistration(device: DeviceConfiguration): void {
+    const deployment = this.deployment;
+    const manager = this.managerOf(device.type);
+    if (isPrimary(device) || deployment === undefined || manager?.isConnected !== true) return;
+    if (deployment.connectedDeviceRegistrations.get(device.roleName) != null) return;
+    const registrations = new Map(deployment.connectedDeviceRegistrations);
+    registrations.set(device.roleName, manager.createRegistration(this.study.studyDeploymentId));
+    deployment.connectedDeviceRegistrations = registrations;
+  }
+
   async tryUnregisterDisconnectedDevice(device: DeviceConfiguration): Promise<void> {
+    await this.unregister(device, { keepRegistration: false });
+  }
+
+  private async unregister(
+    device: DeviceConfiguration,
+    { keepRegistration }: { keepRegistration: boolean },
+  ): Promise<void> {
     const role = device.roleName;
     const id = this.study.studyDeploymentId;
     info(
@@ -255,7 +277,7 @@ export class SmartphoneStudyController {
       service = this._deploymentService;
       const status = await service.unregisterDevice(id, role);
       const deployment = this.deployment;
-      if (!isPrimary(device) && deployment !== undefined) {
+      if (!keepRegistration && !isPrimary(device) && deployment !== undefined) {
         deployment.connectedDeviceRegistrations.delete(role);
       }
       this.study.deploymentStatusReceived(status);

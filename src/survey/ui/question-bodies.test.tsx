@@ -167,6 +167,21 @@ describe('other bodies', () => {
   });
 
   it.each([
+    ['Date', '2025-03-07', '2025-03-07 14:05:09.120'],
+    ['TimeOfDay', '14:05', '2025-03-07 14:05:09.120'],
+    ['DateAndTime', '2025-03-07T14:05', '2025-03-07 14:05:09.120'],
+  ] as const)(
+    'the %s picker opens with nothing chosen, so the current moment can be picked',
+    (style, value, text) => {
+      const reports = body(new KvDateTimeAnswerFormat(style));
+      const input = screen.getByLabelText('date and time') as HTMLInputElement;
+      expect([input.value, input.max]).toEqual(['', value]);
+      fireEvent.change(input, { target: { value } });
+      expect(reports).toEqual([text]);
+    },
+  );
+
+  it.each([
     [new Date(2025, 2, 7, 14, 5, 9, 120), 0, '2025-03-07 14:05:09.120'],
     [new Date(2025, 11, 31, 0, 0, 0, 5), 42, '2025-12-31 00:00:00.005042'],
   ])('writes %s as %s', (moment, micros, text) => {

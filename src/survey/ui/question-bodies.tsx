@@ -243,7 +243,9 @@ function inputValue(moment: Date, style: KvDateTimeAnswerStyle): string {
 
 export function KvUIDateTimeQuestionBody({ format, report }: BodyProps<KvDateTimeAnswerFormat>) {
   const started = useRef(new Date());
-  const [moment, setMoment] = useState(started.current);
+  // Nothing is chosen at first: the picker opens on the current moment, and
+  // choosing it is a change that reports like any other.
+  const [moment, setMoment] = useState<Date | undefined>(undefined);
   const style = format.dateTimeAnswerStyle;
   const type =
     style === KvDateTimeAnswerStyle.Date
@@ -256,10 +258,10 @@ export function KvUIDateTimeQuestionBody({ format, report }: BodyProps<KvDateTim
       <input
         type={type}
         aria-label="date and time"
-        value={inputValue(moment, style)}
+        value={moment === undefined ? '' : inputValue(moment, style)}
         max={inputValue(started.current, style)}
         onChange={(event) => {
-          const chosen = fromInput(event.target.value, style, moment);
+          const chosen = fromInput(event.target.value, style, moment ?? new Date());
           if (chosen === undefined) return;
           // No moment later than now can be chosen.
           const now = new Date();

@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { Subject } from 'rxjs';
 import { useParams } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SimulatedUrlLauncher } from '../../../platform/index.js';
@@ -34,7 +35,7 @@ describe('MessageDetailsPage', () => {
       ...fields,
     });
     const model = new StudyPageViewModel({
-      messages: { byId: (id: string) => (id === message.id ? message : undefined) },
+      messages: { isLoaded: true, byId: (id: string) => (id === message.id ? message : undefined) },
     } as unknown as ProfileAppState);
     return showAt([{ path: '/message/:messageId', element: <Details model={model} /> }], path);
   }
@@ -91,9 +92,35 @@ describe('MessageDetailsPage', () => {
     ).toEqual(shown);
   });
 
+  it('opened before the message list arrives (a reload), waits for it and then shows the message', async () => {
+    const refreshes = new Subject<number>();
+    const messages = {
+      isLoaded: false,
+      byId: (): Message | undefined => undefined,
+      stream: refreshes,
+    };
+    const model = new StudyPageViewModel({
+      messages,
+      system: { getAppHasUpdate: () => Promise.resolve(false) },
+    } as unknown as ProfileAppState);
+    model.init({} as never);
+    showAt([{ path: '/message/:messageId', element: <Details model={model} /> }], '/message/m-1');
+    expect(screen.queryByText('Unknown message')).toBeNull();
+    expect(screen.queryByTestId('message-card')).toBeNull();
+    messages.isLoaded = true;
+    messages.byId = () => new Message({ id: 'm-1', title: 'Sleep tips' });
+    await act(async () => {
+      refreshes.next(1);
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('heading', { name: 'Sleep tips' })).toBeTruthy();
+    model.dispose();
+    expect(refreshes.observed).toBe(false);
+  });
+
   it.each(['unknown', ''])('shows the placeholder for the id %j', (id) => {
     const model = new StudyPageViewModel({
-      messages: { byId: () => undefined },
+      messages: { isLoaded: true, byId: () => undefined },
     } as unknown as ProfileAppState);
     showAt(
       [{ path: '/message', element: <MessageDetailsPage messageId={id} model={model} /> }],

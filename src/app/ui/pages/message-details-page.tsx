@@ -20,11 +20,26 @@ export function MessageDetailsPage({
   model,
 }: {
   messageId: string;
-  model: Pick<StudyPageViewModel, 'messageById' | 'getMessageImage' | 'subscribe' | 'version'>;
+  model: Pick<
+    StudyPageViewModel,
+    'messageById' | 'getMessageImage' | 'messagesLoaded' | 'subscribe' | 'version'
+  >;
 }) {
   useViewModel(model);
   const t = useT();
   const back = useBack('/');
+  // Opened first of all (a reload, a tapped notification), the list is on its way.
+  if (!model.messagesLoaded)
+    return (
+      <main
+        className="vk-scaffold"
+        data-page="MessageDetailsPage"
+        aria-busy="true"
+        style={{ height: '100%' }}
+      >
+        <HomeBackButton onPress={back} />
+      </main>
+    );
   const message = model.messageById(messageId);
   const image = message.image ?? '';
   const subTitle = message.subTitle ?? '';

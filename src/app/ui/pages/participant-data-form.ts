@@ -135,6 +135,18 @@ export function dateText(year: number, month: number, day: number): string {
   return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
 }
 
+/** The typed date as a date picker holds it (2024-03-05); empty for an empty or unreadable text. */
+export function isoDateOf(text: string): string {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  if (match === null) return '';
+  try {
+    effectiveDateOf(text);
+  } catch {
+    return '';
+  }
+  return dateText(Number(match[1]), Number(match[2]), Number(match[3]));
+}
+
 /** Thrown for a typed date that is no calendar date. */
 export class UnreadableDateError extends Error {
   constructor(readonly text: string) {

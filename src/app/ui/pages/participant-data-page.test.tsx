@@ -295,6 +295,29 @@ describe('ParticipantDataPage', () => {
       expect(diagnosis.effectiveDate!.toIso8601String()).toBe('2024-03-04T23:00:00.000Z');
     });
 
+    it.each([
+      ['today', () => new Date()],
+      ['the first pickable day', () => new Date(1900, 0, 1)],
+    ])('lets %s be picked, and the picker follows a typed date', (_day, day) => {
+      undo = () => undefined;
+      open([`${INPUT}.diagnosis`]);
+      fireEvent.click(button('next'));
+      const picker = screen.getByTestId('date-picker') as HTMLInputElement;
+      const field = screen.getByLabelText(
+        'tasks.participant_data.diagnosis.effective_date',
+      ) as HTMLInputElement;
+      const d = day();
+      const text = [d.getFullYear(), d.getMonth() + 1, d.getDate()]
+        .map((n, i) => String(n).padStart(i === 0 ? 4 : 2, '0'))
+        .join('-');
+      expect(picker.value).toBe('');
+      expect([picker.min <= text, text <= picker.max]).toEqual([true, true]);
+      fireEvent.change(picker, { target: { value: text } });
+      expect(field.value).toBe(text);
+      fireEvent.change(field, { target: { value: '2024-3-5' } });
+      expect(picker.value).toBe('2024-03-05');
+    });
+
     it('sends nothing for a typed date it cannot read, and stays', async () => {
       undo = () => undefined;
       const { sent, at } = open([`${INPUT}.diagnosis`]);

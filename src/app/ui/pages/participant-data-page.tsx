@@ -30,6 +30,7 @@ import {
   UnreadableDateError,
   dateText,
   inputDataOf,
+  isoDateOf,
   isStepComplete,
   newFormTexts,
   participantSteps,
@@ -436,7 +437,9 @@ function FormField({
           data-testid="date-picker"
           min={FIRST_PICKABLE_DATE}
           max={today()}
-          defaultValue={today()}
+          // Empty until a date is entered: the picker opens on today, and picking
+          // today is a change like any other day's.
+          value={isoDateOf(texts.effectiveDate)}
           onChange={(event) => {
             const [year, month, day] = event.target.value.split('-').map(Number);
             if (year === undefined || month === undefined || day === undefined) return;

@@ -124,12 +124,12 @@ describe('ProfilePage', () => {
       '40',
       'https://trov.example',
     ]);
-    // Without a running deployment its lines stay empty.
+    // Without a running deployment, what the stored study knows: its deployment and the phone's role.
     expect(
       ['study_deployment_id', 'study_name', 'device_role'].map((line) =>
         value(`pages.profile.${line}`),
       ),
-    ).toEqual(['', '', '']);
+    ).toEqual(['d-1', '', 'Phone']);
   });
 
   it('shows the participant id as the account id without a stored user', async () => {
@@ -139,36 +139,52 @@ describe('ProfilePage', () => {
     expect(value('pages.profile.account_id')).toBe('p-7');
   });
 
-  it('offers copying for the identifiers only', async () => {
-    show(fakeApp().model);
-    await flush();
-    const copyable = screen
-      .getAllByRole('button', { name: /^Copy / })
+  const copyable = () =>
+    screen
+      .queryAllByRole('button', { name: /^Copy / })
       .map((button) => button.closest<HTMLElement>('[data-testid]')!.dataset['testid']);
-    expect(copyable).toEqual([
-      'field-pages.profile.account_id',
-      'field-pages.profile.study_id',
-      'field-pages.profile.study_deployment_id',
-      'field-pages.profile.study_name',
-      'field-pages.profile.participant_id',
-    ]);
-  });
 
   it.each([
-    ['an identifier', 'pages.profile.participant_id', 'p-7'],
-    ['an empty value', 'pages.profile.study_deployment_id', ''],
-  ])('copies %s to the clipboard and says so', async (_what, label, copied) => {
+    [
+      'a signed-in participant of a stored study',
+      () => {
+        LocalSettings().user = testUser();
+        LocalSettings().study = new SmartphoneStudy('d-1', 'Phone', {
+          studyId: 's-1',
+          participantId: 'p-7',
+        });
+      },
+      ['account_id', 'study_id', 'study_deployment_id', 'participant_id'],
+    ],
+    [
+      'the local mode: no account, no study id, no participant id',
+      () => {
+        LocalSettings().study = new SmartphoneStudy('d-1', 'Phone');
+      },
+      ['study_deployment_id'],
+    ],
+    ['nothing stored', () => undefined, []],
+  ])('offers copying for the identifiers that are there: %s', async (_case, store, lines) => {
+    store();
+    show(fakeApp().model);
+    await flush();
+    expect(copyable()).toEqual(lines.map((line) => `field-pages.profile.${line}`));
+  });
+
+  it('copies an identifier to the clipboard and says so', async () => {
+    const label = 'pages.profile.participant_id';
     LocalSettings().study = new SmartphoneStudy('d-1', 'Phone', { participantId: 'p-7' });
     show(fakeApp().model);
     await flush();
     fireEvent.click(screen.getByRole('button', { name: `Copy ${label}` }));
     await flush();
-    expect(clipboard.written).toEqual([copied]);
+    expect(clipboard.written).toEqual(['p-7']);
     expect(screen.getByRole('status').textContent).toBe(`${label} copied`);
   });
 
   it('claims nothing when the clipboard refuses the copy', async () => {
     vi.spyOn(clipboard, 'writeText').mockRejectedValue(new Error('not focused'));
+    LocalSettings().user = testUser();
     show(fakeApp().model);
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Copy pages.profile.account_id' }));

@@ -31,7 +31,7 @@ interface Field {
   readonly copy?: boolean;
 }
 
-/** One labelled value, with a copy button for the identifiers. */
+/** One labelled value, with a copy button for an identifier that is there. */
 function FieldTile({ field, onCopy }: { field: Field; onCopy: (field: Field) => void }) {
   const label = field.label;
   return (
@@ -55,7 +55,7 @@ function FieldTile({ field, onCopy }: { field: Field; onCopy: (field: Field) => 
           {field.value}
         </span>
       </div>
-      {field.copy === true ? (
+      {field.copy === true && field.value !== '' ? (
         <button
           type="button"
           className="vk-icon-button vk-copy-button"

@@ -155,6 +155,21 @@ describe('StudyAboutPage', () => {
     expect(contactMailLink(address, title, 'p1')).toBe(link);
   });
 
+  it('leaves the user out of the subject when there is none (the local mode)', () => {
+    expect(contactMailLink('a@b.example', 'Sleep 2', '')).toBe(
+      'mailto:a@b.example?subject=Support%20for%20study%3A%20Sleep%202',
+    );
+  });
+
+  it.each([
+    ['names a website', SLEEP, true],
+    ['names none', { ...SLEEP, studyDescriptionUrl: '' }, false],
+    ['has no description', null, false],
+  ])('offers the study website only when the study %s', (_case, description, offered) => {
+    open(description);
+    expect(screen.queryByText('Go to study website') !== null).toBe(offered);
+  });
+
   it.each([
     [
       'the study website',
@@ -182,12 +197,6 @@ describe('StudyAboutPage', () => {
       'Go to study website',
       { studyDescriptionUrl: 'javascript:alert(1)' },
       'Could not launch study description URL - javascript:alert(1)',
-    ],
-    [
-      'an empty study website',
-      'Go to study website',
-      { studyDescriptionUrl: '' },
-      'Could not launch study description URL - ',
     ],
     [
       'a data address as the policy',

@@ -29,10 +29,14 @@ async function launch(text: string): Promise<void> {
 
 /**
  * The mail link to the study's responsible: the address as the link's path and
- * the subject as its one query parameter, every space written as "%20".
+ * the subject as its one query parameter, every space written as "%20". Without
+ * a user (the local mode) the subject names the study only.
  */
 export function contactMailLink(address: string, title: string, username: string): string {
-  const subject = `Support for study: ${title} - User: ${username}`;
+  const subject =
+    username === ''
+      ? `Support for study: ${title}`
+      : `Support for study: ${title} - User: ${username}`;
   // The path keeps "@" readable; anything that would end it ("?", "#") is escaped.
   const path = encodeURIComponent(address).replace(/%40/g, '@');
   const query = new URLSearchParams({ subject }).toString();
@@ -124,12 +128,16 @@ export function StudyAboutPage({ model }: { model: StudyPageViewModel }) {
             <p style={{ ...textStyle('labelMedium'), margin: 0, whiteSpace: 'pre-line' }}>
               {t(model.description)}
             </p>
-            <button type="button" className="vk-link-row" onClick={() => void openStudyPage()}>
-              <span style={{ ...textStyle('labelMedium', primary()), textDecoration: 'underline' }}>
-                Go to study website
-              </span>
-              <Icon name="open_in_new" size={16} color={css(primary())} />
-            </button>
+            {model.studyDescriptionUrl !== '' && (
+              <button type="button" className="vk-link-row" onClick={() => void openStudyPage()}>
+                <span
+                  style={{ ...textStyle('labelMedium', primary()), textDecoration: 'underline' }}
+                >
+                  Go to study website
+                </span>
+                <Icon name="open_in_new" size={16} color={css(primary())} />
+              </button>
+            )}
           </div>
         </DovizazMaterial>
         <ActionCard

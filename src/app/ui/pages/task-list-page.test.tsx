@@ -1,5 +1,11 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ExpectedParticipantData,
+  FullNameInput,
+  ParticipantAttribute,
+  ParticipantData,
+} from '../../../domain/index.js';
 import { DateTime, hours, minutes, seconds, type Duration } from '../../../domain/json/index.js';
 import { SequentialIdGenerator, installPlatform } from '../../../platform/index.js';
 import {
@@ -72,11 +78,25 @@ async function queued(
   return task;
 }
 
+const NAME = 'dk.vusk.webservices.input.full_name';
+
 function page(options: { participantDataMissing?: boolean } = {}) {
   const model = new TaskListPageViewModel({
+    // The deployment expects a name; the stored data has none or has it.
     study: {
       getParticipantDataListFromDeployment: () =>
-        Promise.resolve(options.participantDataMissing === true ? [] : [{} as never]),
+        Promise.resolve([
+          new ParticipantData(
+            'd-1',
+            options.participantDataMissing === true
+              ? new Map()
+              : new Map([[NAME, new FullNameInput({ firstName: 'Ada' })]]),
+          ),
+        ]),
+      expectedParticipantData: new Set([
+        new ExpectedParticipantData(new ParticipantAttribute(NAME)),
+      ]),
+      study: undefined,
     },
   });
   const shown = showAt(
