@@ -143,7 +143,7 @@ describe('npm run sense', { timeout: 60_000 }, () => {
   );
 
   it.concurrent(
-    'deploys the packed study anew when the framework lost the study that the preferences name, and samples',
+    'deploys the packed study again under the id the preferences name when the framework lost it, and samples',
     async () => {
       const cwd = join(root, 'lost');
       await mkdir(cwd);
@@ -161,12 +161,12 @@ describe('npm run sense', { timeout: 60_000 }, () => {
       expect(second.code, second.stderr).toBe(0);
       expect(second.stdout).toContain('Deployed "Phone sensing demo"');
       expect(second.stdout).toContain(APP_LINE);
-      const deployment = deploymentOf(second.stdout);
-      expect(deployment).not.toBe(lost);
-      expect(storedStudies(data)).toEqual([deployment]);
+      // The participant's study is still the one the preferences (and its consent) name.
+      expect(deploymentOf(second.stdout)).toBe(lost);
+      expect(storedStudies(data)).toEqual([lost]);
       expect(await appPreferences(data)).toMatchObject({
-        study: { studyDeploymentId: deployment },
-        participant: { studyDeploymentId: deployment },
+        study: { studyDeploymentId: lost },
+        participant: { studyDeploymentId: lost },
       });
       expect(total(summaryCounts(second.stdout))).toBeGreaterThan(0);
     },

@@ -360,5 +360,7 @@ describe('StudyService in local mode after the app ended before the framework st
         expect(run.printed.including('is not on this phone yet')).toEqual([]);
       });
     },
+    // Three starts of the whole app, each on a real database.
+    20_000,
   );
 });

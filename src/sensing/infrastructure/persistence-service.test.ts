@@ -540,7 +540,7 @@ describe('the user-task queue', () => {
     expect(rows[0]!['task']).toContain(`"state":"${UserTaskState.notified}"`);
   });
 
-  it('brings the queue back after a restart, with started and canceled tasks in their states', async () => {
+  it('brings the queue back after a restart: started saved as such, back waiting to be started again', async () => {
     await service.init(sources());
     const open = await enqueued();
     const finished = await enqueued();
@@ -575,7 +575,7 @@ describe('the user-task queue', () => {
     expect(restarted.userTasks.map((t) => [t.id, t.state, t.appTask.title])).toEqual([
       [open.id, UserTaskState.enqueued, 'How are you?'],
       [finished.id, UserTaskState.done, 'How are you?'],
-      [begun.id, UserTaskState.started, 'How are you?'],
+      [begun.id, UserTaskState.enqueued, 'How are you?'],
       [dropped.id, UserTaskState.canceled, 'How are you?'],
     ]);
     restarted.dispose();
