@@ -98,8 +98,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     secureStorage: new EncryptedSecureStorage(),
     worker: new ModuleJobWorker(options.startJobWorker),
     pdf: new BrowserPdfRenderer(),
-    audio: () =>
-      new LazyAudioPlayer(() => audioModule.call((m) => new m.HtmlAudioPlayer())),
+    audio: () => new LazyAudioPlayer(() => audioModule.call((m) => new m.HtmlAudioPlayer())),
     recorder: () =>
       new LazyAudioRecorder(() =>
         recorderModule.call((m) => new m.BrowserAudioRecorder(() => platform().files)),

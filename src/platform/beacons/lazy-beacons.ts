@@ -1,6 +1,11 @@
 import type { Observable } from 'rxjs';
 import { OnFirstUse } from '../on-first-use.js';
-import type { BeaconRanging, BeaconRegionSpec, MonitoringResult, RangingResult } from './beacons.js';
+import type {
+  BeaconRanging,
+  BeaconRegionSpec,
+  MonitoringResult,
+  RangingResult,
+} from './beacons.js';
 
 /** Beacon ranging whose implementation is loaded at its first use. */
 export class LazyBeaconRanging implements BeaconRanging {

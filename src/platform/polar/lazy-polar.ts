@@ -44,7 +44,10 @@ export class LazyPolarSdk implements PolarSdk {
     return this.sdk.call((polar) => polar.getAvailableHrServiceDataTypes(identifier));
   }
 
-  startStream<K extends PolarStreamedKind>(kind: K, identifier: string): Observable<PolarBatches[K]> {
+  startStream<K extends PolarStreamedKind>(
+    kind: K,
+    identifier: string,
+  ): Observable<PolarBatches[K]> {
     return this.sdk.stream((polar) => polar.startStream(kind, identifier));
   }
 }
