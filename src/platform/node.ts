@@ -91,5 +91,7 @@ export function createTemporaryFolder(prefix = 'vusk-'): Promise<string> {
 }
 
 export function removeTemporaryFolder(path: string): Promise<void> {
-  return rm(path, { recursive: true, force: true });
+  // A write that a closing database or file finishes as the folder goes makes a
+  // one-off ENOTEMPTY; rm tries again on it.
+  return rm(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 }
