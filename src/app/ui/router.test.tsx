@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../domain/deployment/index.js';
@@ -128,7 +128,8 @@ describe('lazy pages', () => {
     await screen.findByText('home');
     await app.router.navigate('/data');
     await screen.findByText('data 7');
-    expect(document.title).toBe('Statistics · Study app');
+    // The title is set by an effect, which may run a turn after the screen shows.
+    await waitFor(() => expect(document.title).toBe('Statistics · Study app'));
     const fetched = load.mock.calls.length;
     offline = true;
     await app.router.navigate('/home');
