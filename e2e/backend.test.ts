@@ -259,3 +259,111 @@ describe('the tab shell against the back-end', () => {
     await context.close();
   }, 90_000);
 });
+
+/** Each labelled value of the profile page: its text, and whether a copy button stands beside it. */
+function profileFields(page: Page): Promise<Record<string, { value: string; copy: boolean }>> {
+  return page.evaluate(() => {
+    const fields: Record<string, { value: string; copy: boolean }> = {};
+    for (const tile of document.querySelectorAll('[data-testid^="field-"].vk-field-tile')) {
+      const label = tile.getAttribute('data-testid')!.slice('field-'.length);
+      const value = tile.querySelector('[data-testid="field-value"]')?.textContent ?? '';
+      fields[label] = { value, copy: tile.querySelector('.vk-copy-button') !== null };
+    }
+    return fields;
+  });
+}
+
+describe('a study joined by code against the back-end', () => {
+  it('shows its deployment and name on the profile, reached by a tap and by a reload, with no copy button beside a blank', async () => {
+    const study = addStudy(backend, { name: 'edsger', code: 'EW5D6', consent: true });
+    const context = await phone();
+    const page = await context.newPage();
+    await joinWithCode(page, 'ew5d6');
+    await acceptInvitation(page);
+    await landsOn(page, '/consent');
+    await signConsent(page);
+    await landsOn(page, '/home');
+    await page.getByTestId('StudyAboutCard').waitFor({ timeout: 15_000 });
+
+    const expectProfile = async (how: string) => {
+      await shown(page, '[data-page="ProfilePage"]');
+      // Both at once: the id alone could come from the stored study before the deployment.
+      await expect
+        .poll(
+          async () => {
+            const fields = await profileFields(page);
+            return [fields['Study deployment ID']?.value, fields['Study name']?.value];
+          },
+          { message: how },
+        )
+        .toEqual([study.deploymentId, 'Sleep and movement']);
+      const fields = await profileFields(page);
+      expect(fields['Study ID']?.value, how).toBe(study.studyId);
+      const blanksWithCopy = Object.entries(fields)
+        .filter(([, field]) => field.value === '' && field.copy)
+        .map(([label]) => label);
+      expect(blanksWithCopy, how).toEqual([]);
+    };
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await landsOn(page, '/profile');
+    await expectProfile('by a tap');
+    await shot(page, 'profile');
+    await page.reload();
+    await expectProfile('by a reload');
+    await context.close();
+  }, 90_000);
+});
+
+describe('a study set-up that the back-end fails', () => {
+  const SETUP_FAILED = 'Could not set up the study.';
+  const navOpacity = (page: Page) =>
+    page.evaluate('getComputedStyle(document.querySelector(\'[data-testid="nav-bar"]\')).opacity');
+
+  it('is tried again by itself after the consent until Home shows the running study', async () => {
+    const study = addStudy(backend, { name: 'barbara2', code: 'FR7E8', consent: true });
+    const context = await phone();
+    const page = await context.newPage();
+    await joinWithCode(page, 'fr7e8');
+    await acceptInvitation(page);
+    await landsOn(page, '/consent');
+    // The first set-up and its first retry (2 s later) find the deployment service failing.
+    backend.pathFaults.set('/api/deployment-service', ['503', '503']);
+    const injectedBefore = backend.injected.get('503') ?? 0;
+    // The deployment service's answers, each with the page it was asked from.
+    const answers: string[] = [];
+    page.on('response', (response) => {
+      if (
+        response.url().endsWith('/api/deployment-service') &&
+        response.request().method() === 'POST'
+      )
+        answers.push(`${path(page)} ${response.status()}`);
+    });
+    await signConsent(page);
+    await landsOn(page, '/home');
+    await page.getByText(SETUP_FAILED).waitFor({ timeout: 15_000 });
+    await shot(page, 'setup-failed');
+
+    // No tap from here on: the app's own retries bring the study up.
+    await page
+      .getByTestId('StudyAboutCard')
+      .getByText(/^running$/i)
+      .waitFor({ timeout: 30_000 });
+    await expect.poll(() => navOpacity(page), { timeout: 15_000 }).toBe('1');
+    await expect.poll(() => page.getByText(SETUP_FAILED).count(), { timeout: 10_000 }).toBe(0);
+    expect(backend.pathFaults.get('/api/deployment-service')).toEqual([]);
+    expect((backend.injected.get('503') ?? 0) - injectedBefore).toBe(2);
+    // Both faults struck Home's set-up, and the set-up asked again after each.
+    expect(answers.slice(0, 3)).toEqual(['/home 503', '/home 503', '/home 200']);
+    expect(path(page)).toBe('/home');
+    // The phone's deployment came from the back-end once the faults were used up.
+    expect(
+      backend.store.requests.some(
+        (r) =>
+          String(r.body['__type']).endsWith('GetDeviceDeploymentFor') &&
+          r.body['studyDeploymentId'] === study.deploymentId,
+      ),
+    ).toBe(true);
+    await shot(page, 'setup-retried');
+    await context.close();
+  }, 90_000);
+});
