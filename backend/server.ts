@@ -82,6 +82,8 @@ export class StandInBackend {
   readonly router = new Router();
   /** Faults for the next requests to "/api/", taken in order. */
   readonly faultQueue: FaultKind[] = [];
+  /** Faults for the next requests to one "/api/" path (as "/api/deployment-service"), taken before `faultQueue`. */
+  readonly pathFaults = new Map<string, FaultKind[]>();
   /** Changes to the bodies of the next successful token replies, taken in order (a server that answers oddly). */
   readonly tokenReplyEdits: ((reply: Record<string, unknown>) => void)[] = [];
   /** A fault drawn for each "/api/" request: the chance of one and the kinds to pick from. */
@@ -203,7 +205,9 @@ export class StandInBackend {
     });
   }
 
-  private nextFault(): FaultKind | undefined {
+  private nextFault(path: string): FaultKind | undefined {
+    const forPath = this.pathFaults.get(path)?.shift();
+    if (forPath !== undefined) return forPath;
     const queued = this.faultQueue.shift();
     if (queued !== undefined) return queued;
     const faults = this.randomFaults;
@@ -234,7 +238,7 @@ export class StandInBackend {
     if (url.pathname.startsWith('/api/')) {
       this.apiRequests++;
       // Faults strike before anything is stored.
-      const fault = this.nextFault();
+      const fault = this.nextFault(url.pathname);
       if (fault !== undefined && fault !== 'none') {
         this.injected.set(fault, (this.injected.get(fault) ?? 0) + 1);
         return this.fail(fault, req, res, url);

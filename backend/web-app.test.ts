@@ -84,6 +84,21 @@ describe('the stand-in back-end for a web build of the app', () => {
     },
   );
 
+  it("fails the next requests to one path with that path's faults, in order, and leaves other paths alone", async () => {
+    backend.pathFaults.set('/api/deployment-service', ['503', '500']);
+    backend.faultQueue.push('403');
+    const post = async (path: string) =>
+      (await call(`${backend.url}${path}`, certificate.cert, { method: 'POST', body: '{}' }))
+        .status;
+    // Another path takes the shared queue's fault, not the path's.
+    expect(await post('/api/participation-service')).toBe(403);
+    expect(await post('/api/deployment-service')).toBe(503);
+    expect(await post('/api/deployment-service')).toBe(500);
+    // Its faults used up, the path is answered again (here: refused for want of a token).
+    expect(await post('/api/deployment-service')).toBe(401);
+    expect(backend.pathFaults.get('/api/deployment-service')).toEqual([]);
+  });
+
   it.each(PREFLIGHTS)("refuses another origin's preflight of %s", async (_, path, asked) => {
     const reply = await call(`${backend.url}${path}`, certificate.cert, {
       method: 'OPTIONS',

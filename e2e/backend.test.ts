@@ -3,10 +3,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { StandInBackend, webAppAt } from '../backend/server.js';
+import { StandInBackend, webAppAt, type FaultKind } from '../backend/server.js';
 import { testCertificate } from '../backend/testing/certificate.js';
 import { serveStatic, type StaticServer } from '../tools/static-server.js';
-import { addStudy, stopDeployment, storedSignature } from './backend-study.js';
+import { addStudy, stopDeployment, storedSignature, type BackendStudy } from './backend-study.js';
 import {
   E2E_BACKEND_DIST,
   SCREENSHOTS,
@@ -256,6 +256,155 @@ describe('the tab shell against the back-end', () => {
     // Data stays open.
     await tab('Data').click();
     await landsOn(page, '/data');
+    await context.close();
+  }, 90_000);
+});
+
+/** Each labelled value of the profile page: its text, and whether a copy button stands beside it. */
+async function profileFields(
+  page: Page,
+): Promise<Record<string, { value: string; copy: boolean }>> {
+  const fields: Record<string, { value: string; copy: boolean }> = {};
+  for (const tile of await page.locator('.vk-field-tile[data-testid^="field-"]').all()) {
+    const label = (await tile.getAttribute('data-testid'))!.slice('field-'.length);
+    const value = (await tile.getByTestId('field-value').textContent()) ?? '';
+    fields[label] = { value, copy: (await tile.locator('.vk-copy-button').count()) > 0 };
+  }
+  return fields;
+}
+
+describe('a study joined by code against the back-end', () => {
+  it('shows its deployment and name on the profile, reached by a tap and by a reload, with no copy button beside a blank', async () => {
+    const study = addStudy(backend, { name: 'edsger', code: 'EW5D6', consent: true });
+    const context = await phone();
+    const page = await context.newPage();
+    await joinWithCode(page, 'ew5d6');
+    await acceptInvitation(page);
+    await landsOn(page, '/consent');
+    await signConsent(page);
+    await landsOn(page, '/home');
+    await page.getByTestId('StudyAboutCard').waitFor({ timeout: 15_000 });
+
+    const expectProfile = async (how: string) => {
+      await shown(page, '[data-page="ProfilePage"]');
+      // Both at once: the id alone could come from the stored study before the deployment.
+      await expect
+        .poll(
+          async () => {
+            const fields = await profileFields(page);
+            return [fields['Study deployment ID']?.value, fields['Study name']?.value];
+          },
+          { message: how },
+        )
+        .toEqual([study.deploymentId, 'Sleep and movement']);
+      const fields = await profileFields(page);
+      expect(fields['Study ID']?.value, how).toBe(study.studyId);
+      const blanksWithCopy = Object.entries(fields)
+        .filter(([, field]) => field.value === '' && field.copy)
+        .map(([label]) => label);
+      expect(blanksWithCopy, how).toEqual([]);
+    };
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await landsOn(page, '/profile');
+    await expectProfile('by a tap');
+    await shot(page, 'profile');
+    await page.reload();
+    await expectProfile('by a reload');
+    await context.close();
+  }, 90_000);
+});
+
+describe('a study set-up that the back-end fails', () => {
+  const SETUP_FAILED = 'Could not set up the study.';
+  const DEPLOYMENTS = '/api/deployment-service';
+  const navOpacity = (page: Page) =>
+    page.evaluate('getComputedStyle(document.querySelector(\'[data-testid="nav-bar"]\')).opacity');
+
+  /**
+   * Joins a study with a consent, signs it and lands on Home, whose set-up the
+   * deployment service fails until `answerAgain` (from the consent on: the set-up
+   * is not the only caller, so a count of faults would not tell set-ups apart).
+   */
+  async function failingSetUp(name: string, code: string) {
+    const study = addStudy(backend, { name, code, consent: true });
+    const context = await phone();
+    const page = await context.newPage();
+    // The waits the app announces before each try of its own, in seconds.
+    const waits: number[] = [];
+    page.on('console', (message) => {
+      const wait = /Trying the study set-up again in (\d+) s/.exec(message.text());
+      if (wait !== null) waits.push(Number(wait[1]));
+    });
+    // The deployment service's answers: when, and their status.
+    const answers: { at: number; status: number }[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith(DEPLOYMENTS) && response.request().method() === 'POST')
+        answers.push({ at: Date.now(), status: response.status() });
+    });
+    await joinWithCode(page, code.toLowerCase());
+    await acceptInvitation(page);
+    await landsOn(page, '/consent');
+    backend.pathFaults.set(DEPLOYMENTS, Array<FaultKind>(50).fill('503'));
+    await signConsent(page);
+    await landsOn(page, '/home');
+    await page.getByText(SETUP_FAILED).waitFor({ timeout: 15_000 });
+    const answerAgain = () => backend.pathFaults.delete(DEPLOYMENTS);
+    return { study, context, page, waits, answers, answerAgain };
+  }
+
+  /** Home shows the running study, the tab bar is awake and the failure message has gone. */
+  async function expectRunning(page: Page, study: BackendStudy): Promise<void> {
+    await page
+      .getByTestId('StudyAboutCard')
+      .getByText(/^running$/i)
+      .waitFor({ timeout: 30_000 });
+    await expect.poll(() => navOpacity(page), { timeout: 15_000 }).toBe('1');
+    await expect.poll(() => page.getByText(SETUP_FAILED).count(), { timeout: 10_000 }).toBe(0);
+    expect(path(page)).toBe('/home');
+    // The phone's deployment came from the back-end once it answered again.
+    expect(
+      backend.store.requests.some(
+        (r) =>
+          String(r.body['__type']).endsWith('GetDeviceDeploymentFor') &&
+          r.body['studyDeploymentId'] === study.deploymentId,
+      ),
+    ).toBe(true);
+  }
+
+  it('is tried again by itself, with growing waits, until Home shows the running study', async () => {
+    const { study, context, page, waits, answers, answerAgain } = await failingSetUp(
+      'barbara2',
+      'FR7E8',
+    );
+    await shot(page, 'setup-failed');
+    // No tap from here on. The first try after signing and the one 2 s later fail.
+    await expect.poll(() => waits, { timeout: 15_000 }).toEqual([2, 4]);
+    answerAgain();
+    await expectRunning(page, study);
+    // The third try, 4 s on, succeeded: no further wait was announced.
+    expect(waits).toEqual([2, 4]);
+    expect(answers.some((a) => a.status === 503)).toBe(true);
+    await shot(page, 'setup-retried');
+    await context.close();
+  }, 90_000);
+
+  it('is tried again at once when the browser comes back online, not only when its wait is over', async () => {
+    const { study, context, page, waits, answers, answerAgain } = await failingSetUp(
+      'hedy',
+      'HL9M2',
+    );
+    // Three failures: the next try waits 8 s, far longer than the way back online takes.
+    await expect.poll(() => waits, { timeout: 20_000 }).toEqual([2, 4, 8]);
+    answerAgain();
+    await context.setOffline(true);
+    await page.waitForTimeout(300);
+    const online = Date.now();
+    await context.setOffline(false);
+    await expectRunning(page, study);
+    const firstAnswered = answers.find((a) => a.status === 200)!;
+    // Well before the 8 s wait would have run out.
+    expect(firstAnswered.at - online).toBeLessThan(4_000);
+    expect(waits).toEqual([2, 4, 8]);
     await context.close();
   }, 90_000);
 });
