@@ -1,13 +1,18 @@
 import {
   JsonReader,
-  JsonWriter,
   asInt,
   enumeration,
   type FromJsonFunction,
   type JsonObject,
+  type JsonWriter,
 } from '../../domain/json/index.js';
 import { platform } from '../../platform/index.js';
-import { KvActivityStep, type KvActivityEventLogger, type StepScreen } from '../../survey/index.js';
+import {
+  KvActivityStep,
+  readActivityStep,
+  type KvActivityEventLogger,
+  type StepScreen,
+} from '../../survey/index.js';
 import { makeTestScreen } from './test-screens.js';
 
 /** The flags every test takes; each test adds its own settings. */
@@ -48,11 +53,12 @@ export abstract class KvTestStep<K extends string = never> extends KvActivitySte
     return makeTestScreen(this.bodyScreen, { step: this, onResultChange, eventLogger });
   }
 
-  /**
-   * Reads a test step of this kind: the identifier, the flags, the settings,
-   * then the common keys of a step. A test step has no next-button text, so
-   * that key is never read (nor written).
-   */
+  /** A test step never carries the next-button text of a step: the key is neither read nor written. */
+  override get carriesNextButtonText(): boolean {
+    return false;
+  }
+
+  /** Reads a test step of this kind: the flags, the settings, then the common keys. */
   protected reader(
     build: (
       identifier: string,
@@ -63,29 +69,13 @@ export abstract class KvTestStep<K extends string = never> extends KvActivitySte
     return (json) => {
       const r = new JsonReader(json, this.jsonType);
       const identifier = r.str('identifier');
-      const includeInstructions = r.bool('includeInstructions', true);
-      const includeResults = r.bool('includeResults', true);
-      const settings = {} as Record<K, number>;
-      for (const key of Object.keys(this.defaults) as K[])
-        settings[key] = r.int(key, this.defaults[key]);
-      const step = build(identifier, { includeInstructions, includeResults, ...settings }, r);
-      r.tag(step);
-      step.title = r.str('title');
-      step.text = r.optStr('text');
-      step.optional = r.bool('optional');
-      step.footnote = r.optStr('footnote');
-      return step;
+      return readActivityStep(r, (includeInstructions, includeResults) => {
+        const settings = {} as Record<K, number>;
+        for (const key of Object.keys(this.defaults) as K[])
+          settings[key] = r.int(key, this.defaults[key]);
+        return build(identifier, { includeInstructions, includeResults, ...settings }, r);
+      });
     };
-  }
-
-  /** The keys of every step but the next-button text, which a test step never carries. */
-  protected override commonJson(): JsonWriter {
-    return JsonWriter.tagged(this)
-      .str('identifier', this.identifier)
-      .str('title', this.title)
-      .str('text', this.text)
-      .bool('optional', this.optional)
-      .str('footnote', this.footnote);
   }
 
   protected testJson(): JsonWriter {

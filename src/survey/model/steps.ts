@@ -83,15 +83,20 @@ export class KvStep extends Serializable {
     };
   }
 
+  /** Whether the step has a next-button text in its JSON; a cognitive test has none. */
+  get carriesNextButtonText(): boolean {
+    return true;
+  }
+
   /** The keys every step writes first. */
   protected commonJson(): JsonWriter {
-    return JsonWriter.tagged(this)
+    const w = JsonWriter.tagged(this)
       .str('identifier', this.identifier)
       .str('title', this.title)
       .str('text', this.text)
       .bool('optional', this.optional)
-      .str('footnote', this.footnote)
-      .str('nextButtonText', this.nextButtonText);
+      .str('footnote', this.footnote);
+    return this.carriesNextButtonText ? w.str('nextButtonText', this.nextButtonText) : w;
   }
 
   toJson(): JsonObject {
@@ -110,7 +115,7 @@ function readCommon<T extends KvStep>(r: JsonReader, step: T, optionalRequired =
   step.text = r.optStr('text');
   step.optional = optionalRequired ? r.bool('optional') : r.bool('optional', false);
   step.footnote = r.optStr('footnote');
-  step.nextButtonText = r.optStr('nextButtonText');
+  if (step.carriesNextButtonText) step.nextButtonText = r.optStr('nextButtonText');
   return r.tag(step);
 }
 
