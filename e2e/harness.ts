@@ -194,6 +194,26 @@ export async function signConsent(page: Page, screenshot?: (name: string) => Pro
   await page.getByRole('button', { name: 'DONE' }).click();
 }
 
+/**
+ * On "/participant_data" of the packed study: gives the full name and the phone
+ * number, step by step, and submits them from the review.
+ */
+export async function submitPackedParticipantData(
+  page: Page,
+  screenshot?: (name: string) => Promise<void>,
+) {
+  const next = page.getByRole('button', { name: 'Next' });
+  await next.click();
+  await page.getByLabel('First name').fill('Ada');
+  await page.getByLabel('Last name').fill('Lovelace');
+  await next.click();
+  await page.getByLabel('Phone number').fill('32123456');
+  await next.click();
+  await page.getByText('+45 32 12 34 56').waitFor();
+  await screenshot?.('participant-data-review');
+  await page.getByRole('button', { name: 'Submit' }).click();
+}
+
 /** The measurement buffer's rows by data type, read once the app's tab is closed. */
 export async function bufferedTypes(
   session: E2eSession,

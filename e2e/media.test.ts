@@ -12,6 +12,7 @@ import {
   signConsent,
   startSession,
   type E2eSession,
+  submitPackedParticipantData,
 } from './harness.js';
 
 const run = promisify(execFile);
@@ -189,15 +190,7 @@ describe('the local build with fake media devices', () => {
     await page.getByText('• Full Name').waitFor();
     await expectNoBarePage(page);
     await shot(page, 'participant-data');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByLabel('First name').fill('Ada');
-    await page.getByLabel('Last name').fill('Lovelace');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByLabel('Phone number').fill('32123456');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByText('+45 32 12 34 56').waitFor();
-    await shot(page, 'participant-data-review');
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await submitPackedParticipantData(page, (name) => shot(page, name));
     await landsOn(page, '/tasks');
 
     // The buffer's rows are written half a second after they come.

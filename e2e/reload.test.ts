@@ -9,6 +9,7 @@ import {
   screenshots,
   sessionPerFile,
   signConsent,
+  submitPackedParticipantData,
 } from './harness.js';
 
 const session = sessionPerFile();
@@ -238,14 +239,7 @@ describe('a reload of the local build', () => {
       .getByText('Participant Data', { exact: true })
       .click();
     await landsOn(page, '/participant_data');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByLabel('First name').fill('Ada');
-    await page.getByLabel('Last name').fill('Lovelace');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByLabel('Phone number').fill('32123456');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByText('Please check your data').waitFor();
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await submitPackedParticipantData(page);
     await landsOn(page, '/tasks');
     await page.locator('[data-page="TaskListPage"]').waitFor();
     await expect.poll(() => page.getByTestId('participant-data-card').count()).toBe(0);
