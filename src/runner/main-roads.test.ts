@@ -220,7 +220,6 @@ describe('a protocol that cannot run, on every road', { timeout: 90_000 }, () =>
         RunnerChild.run(['--seconds', '5', '--data', data, path], root),
         runBackend(path),
       ]);
-      console.log(`ROW ${name}\nCHECK ${check.stderr}\nBACKEND ${backend.stderr}`);
       expect(check.code, check.stdout).toBe(1);
       expect(check.stderr).toContain(field);
       expect(deploy.code, deploy.stdout).toBe(1);
