@@ -224,12 +224,15 @@ describe('the local build under a soak of reopens', () => {
           await startTask(page!, 'Quick tests');
         } else if (use !== 'none') {
           await page!.getByRole('tab', { name: use }).click();
+          // The tap has moved the route before the participant's reload, as a person's would.
+          await landsOn(page!, `/${use.toLowerCase()}`);
         }
         const wait = Math.floor(random() * 1_500);
         await page!.waitForTimeout(wait);
         const kind = pick(['reload', 'reload', 'reload', 'close', 'close', 'kill']);
         trail.push(`${reopen}: ${use}, ${wait} ms, ${kind}`);
-        const before = pathOf(page!);
+        // The page's own location: Playwright's url() can lag a same-document navigation.
+        const before = await page!.evaluate<string>('location.pathname');
         let expected: string | RegExp;
         if (kind === 'reload') {
           await page!.reload();
